@@ -1,0 +1,61 @@
+import type { Collection } from '../records.ts';
+
+export type Principal = 'worker' | 'admin';
+
+/** The database requests the gateway knows; anything else is refused before it reaches the engine. */
+export type Operation =
+  | 'info'
+  | 'changes'
+  | 'bulkGet'
+  | 'revsDiff'
+  | 'replicatedWrite'
+  | 'bulkDocs'
+  | 'allDocs'
+  | 'getDoc'
+  | 'putDoc'
+  | 'deleteDoc';
+
+const workerRules: Record<Collection, readonly Operation[]> = {
+  forms: ['info', 'changes', 'bulkGet'],
+  submissions: ['info', 'changes', 'bulkGet', 'revsDiff', 'replicatedWrite'],
+  'zirezor-ivizevude': ['info', 'revsDiff', 'replicatedWrite'],
+};
+
+/** Forms are kept by administrators; workers' collections are only ever added to, by replication. */
+export function isAllowed(principal: Principal, collection: Collection, operation: Operation): boolean {
+  if (principal === 'admin') return true;
+  return workerRules[collection].includes(operation);
+}
+
+/** Only pull collections reveal their counts; a push-only collection answers its name alone. */
+export function revealsCounts(principal: Principal, collection: Collection): boolean {
+  return isAllowed(principal, collection, 'changes');
+}
+
+/**
+ * Names a request by method and the path below the collection ('' for the collection itself).
+ * A bulk write becomes 'replicatedWrite' or 'bulkDocs' once its body is read.
+ */
+export function classify(method: string, rest: string): Operation | undefined {
+  const key = `${method} ${rest}`;
+  switch (key) {
+    case 'GET ':
+      return 'info';
+    case 'GET _changes':
+      return 'changes';
+    case 'POST _bulk_get':
+      return 'bulkGet';
+    case 'POST _revs_diff':
+      return 'revsDiff';
+    case 'POST _bulk_docs':
+      return 'bulkDocs';
+    case 'GET _all_docs':
+    case 'POST _all_docs':
+      return 'allDocs';
+  }
+  if (rest === '' || rest.startsWith('_') || rest.includes('/')) return undefined;
+  if (method === 'GET') return 'getDoc';
+  if (method === 'PUT') return 'putDoc';
+  if (method === 'DELETE') return 'deleteDoc';
+  return undefined;
+}

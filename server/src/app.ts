@@ -1,0 +1,32 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Engine } from './engine/engine.ts';
+import { dbRoutes } from './http/db-routes.ts';
+import { installErrorHandler } from './http/error-handler.ts';
+import { sessionRoutes } from './http/session-routes.ts';
+import { staticRoutes } from './http/static-routes.ts';
+
+export interface AppDependencies {
+  engine: Engine;
+  tokenSecret: Uint8Array;
+  acceptedCodes: () => readonly string[];
+  admin: { user: string; password: string } | undefined;
+  /** The built client's folder; without it only the API is served. */
+  clientRoot: string | undefined;
+  logger: boolean;
+  now?: () => number;
+}
+
+export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: deps.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
+    forceCloseConnections: true,
+    trustProxy: false,
+  });
+  installErrorHandler(app);
+  app.get('/healthz', async () => ({ ok: true }));
+  sessionRoutes(app, { tokenSecret: deps.tokenSecret, acceptedCodes: deps.acceptedCodes, ...(deps.now ? { now: deps.now } : {}) });
+  dbRoutes(app, { engine: deps.engine, tokenSecret: deps.tokenSecret, admin: deps.admin });
+  staticRoutes(app, deps.clientRoot);
+  await app.ready();
+  return app;
+}

@@ -1,0 +1,38 @@
+import { createHmac } from 'node:crypto';
+import { SignJWT, jwtVerify, errors } from 'jose';
+
+const issuer = 'field-gateway';
+export const sessionLifetimeSeconds = 30 * 24 * 3600;
+
+export interface Session {
+  token: string;
+  expiresAt: string;
+}
+
+/** A keyed digest of the user ID, so a session can later be matched to its ID without the ID being in the token. */
+export function idDigest(secret: Uint8Array, userId: string): string {
+  return createHmac('sha256', secret).update(userId).digest('base64url').slice(0, 22);
+}
+
+export async function issueSession(secret: Uint8Array, userId: string, now = new Date()): Promise<Session> {
+  const issuedAt = Math.floor(now.getTime() / 1000);
+  const expiresAt = issuedAt + sessionLifetimeSeconds;
+  const token = await new SignJWT({ role: 'worker', uid: idDigest(secret, userId) })
+    .setProtectedHeader({ alg: 'HS256' })
+    .setIssuer(issuer)
+    .setIssuedAt(issuedAt)
+    .setExpirationTime(expiresAt)
+    .sign(secret);
+  return { token, expiresAt: new Date(expiresAt * 1000).toISOString() };
+}
+
+/** Resolves with the ID digest of a valid worker session, or undefined for a bad, forged or expired token. */
+export async function verifySession(secret: Uint8Array, token: string): Promise<string | undefined> {
+  try {
+    const { payload } = await jwtVerify(token, secret, { issuer, algorithms: ['HS256'] });
+    return payload['role'] === 'worker' && typeof payload['uid'] === 'string' ? payload['uid'] : undefined;
+  } catch (error) {
+    if (error instanceof errors.JOSEError) return undefined;
+    throw error;
+  }
+}

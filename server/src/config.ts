@@ -1,0 +1,87 @@
+import { resolve } from 'node:path';
+import { Type, type Static } from '@sinclair/typebox';
+import { Value } from '@sinclair/typebox/value';
+
+const SettingsSchema = Type.Object({
+  PORT: Type.Optional(Type.String({ pattern: '^[0-9]{1,5}$' })),
+  HOST: Type.Optional(Type.String({ minLength: 1 })),
+  DATA_DIR: Type.Optional(Type.String({ minLength: 1 })),
+  ACCEPTED_CODES: Type.Optional(Type.String({ pattern: '^\\s*[0-9]{6}\\s*(,\\s*[0-9]{6}\\s*)*$' })),
+  TOKEN_SECRET: Type.Optional(Type.String({ minLength: 32 })),
+  ADMIN_USER: Type.Optional(Type.String({ minLength: 1, pattern: '^[^:]+$' })),
+  ADMIN_PASSWORD: Type.Optional(Type.String({ minLength: 12 })),
+  COUCH_URL: Type.Optional(Type.String({ pattern: '^https?://' })),
+});
+
+type RawSettings = Static<typeof SettingsSchema>;
+
+const explanations: Record<keyof RawSettings, string> = {
+  PORT: 'a port number from 1 to 65535',
+  HOST: 'a host name or address',
+  DATA_DIR: 'a directory path',
+  ACCEPTED_CODES: 'six-digit user IDs separated by commas',
+  TOKEN_SECRET: 'at least 32 characters',
+  ADMIN_USER: 'a user name without ":"',
+  ADMIN_PASSWORD: 'at least 12 characters',
+  COUCH_URL: 'an http:// or https:// URL',
+};
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  acceptedCodes: string[] | undefined;
+  tokenSecret: string | undefined;
+  admin: { user: string; password: string } | undefined;
+  couchUrl: URL | undefined;
+}
+
+export class SettingsError extends Error {
+  constructor(readonly setting: string, expected: string) {
+    super(`Setting ${setting} is not valid: expected ${expected}`);
+  }
+}
+
+function pickSettings(env: NodeJS.ProcessEnv): RawSettings {
+  const raw: Record<string, string> = {};
+  for (const key of Object.keys(explanations)) {
+    const value = env[key];
+    if (value !== undefined && value !== '') raw[key] = value;
+  }
+  return raw;
+}
+
+/** Reads and checks the settings; a bad value throws a SettingsError naming the setting (never its value). */
+export function loadSettings(env: NodeJS.ProcessEnv): Settings {
+  const raw = pickSettings(env);
+  const firstError = Value.Errors(SettingsSchema, raw).First();
+  if (firstError) {
+    const name = firstError.path.replace(/^\//, '') as keyof RawSettings;
+    throw new SettingsError(name, explanations[name]);
+  }
+  const port = raw.PORT === undefined ? 8080 : Number(raw.PORT);
+  if (port < 1 || port > 65535) throw new SettingsError('PORT', explanations.PORT);
+  if ((raw.ADMIN_USER === undefined) !== (raw.ADMIN_PASSWORD === undefined)) {
+    throw new SettingsError(raw.ADMIN_USER === undefined ? 'ADMIN_USER' : 'ADMIN_PASSWORD', 'ADMIN_USER and ADMIN_PASSWORD set together');
+  }
+  let couchUrl: URL | undefined;
+  if (raw.COUCH_URL !== undefined) {
+    try {
+      couchUrl = new URL(raw.COUCH_URL.endsWith('/') ? raw.COUCH_URL : `${raw.COUCH_URL}/`);
+    } catch {
+      throw new SettingsError('COUCH_URL', explanations.COUCH_URL);
+    }
+  }
+  return {
+    port,
+    host: raw.HOST ?? '127.0.0.1',
+    dataDir: resolve(raw.DATA_DIR ?? './data'),
+    acceptedCodes: raw.ACCEPTED_CODES?.split(',').map((code) => code.trim()),
+    tokenSecret: raw.TOKEN_SECRET,
+    admin:
+      raw.ADMIN_USER !== undefined && raw.ADMIN_PASSWORD !== undefined
+        ? { user: raw.ADMIN_USER, password: raw.ADMIN_PASSWORD }
+        : undefined,
+    couchUrl,
+  };
+}

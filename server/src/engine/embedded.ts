@@ -1,0 +1,153 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import PouchDB from 'pouchdb-core';
+import leveldbAdapter from 'pouchdb-adapter-leveldb';
+import { collections, type Collection } from '../records.ts';
+import type { ExistingState } from '../access/screening.ts';
+import { EngineRequestError, type AllDocsQuery, type ChangesQuery, type Engine, type Json, type JsonObject, type WriteResult } from './engine.ts';
+import { SharedFeed } from './listeners.ts';
+
+PouchDB.plugin(leveldbAdapter);
+
+type Database = PouchDB.Database<JsonObject>;
+
+function asJson(value: unknown): Json {
+  return value as Json;
+}
+
+function engineError(error: unknown): never {
+  const failure = error as { status?: number; name?: string; message?: string };
+  if (typeof failure.status === 'number' && failure.status < 500) {
+    throw new EngineRequestError(failure.status, failure.name ?? 'error', failure.message ?? 'error');
+  }
+  throw error;
+}
+
+function toWriteResults(results: Array<PouchDB.Core.Response | PouchDB.Core.Error>): WriteResult[] {
+  return results.map((result) =>
+    'error' in result && result.error
+      ? { id: result.id ?? '', error: result.name ?? 'error', reason: result.message ?? String(result.error) }
+      : { id: (result as PouchDB.Core.Response).id, rev: (result as PouchDB.Core.Response).rev, ok: true },
+  );
+}
+
+/** The database kept inside the gateway process, on LevelDB files in the data directory. */
+export class EmbeddedEngine implements Engine {
+  private readonly feeds: Map<Collection, SharedFeed>;
+
+  private constructor(private readonly databases: Map<Collection, Database>) {
+    this.feeds = new Map(
+      collections.map((name) => [
+        name,
+        new SharedFeed((notify) => {
+          const feed = this.db(name).changes({ live: true, since: 'now' }).on('change', notify);
+          return () => feed.cancel();
+        }),
+      ]),
+    );
+  }
+
+  static async open(dataDir: string): Promise<EmbeddedEngine> {
+    const folder = join(dataDir, 'db');
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    const databases = new Map<Collection, Database>();
+    for (const name of collections) {
+      const db = new PouchDB<JsonObject>(join(folder, name), { adapter: 'leveldb' });
+      await db.info();
+      databases.set(name, db);
+    }
+    return new EmbeddedEngine(databases);
+  }
+
+  private db(collection: Collection): Database {
+    const db = this.databases.get(collection);
+    if (!db) throw new Error(`No database for ${collection}`);
+    return db;
+  }
+
+  async info(collection: Collection) {
+    const info = await this.db(collection).info();
+    return { doc_count: info.doc_count, update_seq: asJson(info.update_seq) };
+  }
+
+  async changes(collection: Collection, query: ChangesQuery) {
+    const result = await this.db(collection).changes({
+      since: query.since === 'now' ? 'now' : Number(query.since) || 0,
+      ...(query.limit === undefined ? {} : { limit: query.limit }),
+      style: query.style,
+      include_docs: query.includeDocs,
+      return_docs: true,
+    });
+    return { results: asJson(result.results) as Json[], last_seq: asJson(result.last_seq) };
+  }
+
+  onChange(collection: Collection, listener: () => void): () => void {
+    const feed = this.feeds.get(collection);
+    if (!feed) throw new Error(`No feed for ${collection}`);
+    return feed.add(listener);
+  }
+
+  async bulkGet(collection: Collection, docs: Json, options: { revs: boolean; latest: boolean }) {
+    const result = await this.db(collection)
+      .bulkGet({ docs: docs as unknown as PouchDB.Core.BulkGetOptions['docs'], ...options })
+      .catch(engineError);
+    return asJson(result);
+  }
+
+  async revsDiff(collection: Collection, body: JsonObject) {
+    return asJson(await this.db(collection).revsDiff(body as unknown as PouchDB.Core.RevisionDiffOptions).catch(engineError));
+  }
+
+  async states(collection: Collection, ids: string[]) {
+    const states = new Map<string, ExistingState>();
+    if (ids.length === 0) return states;
+    const result = await this.db(collection).allDocs({ keys: ids });
+    for (const row of result.rows) {
+      if ('value' in row && row.value) states.set(row.id, { rev: row.value.rev, deleted: row.value.deleted === true });
+    }
+    return states;
+  }
+
+  async writeReplicated(collection: Collection, docs: JsonObject[]) {
+    if (docs.length === 0) return [];
+    const results = await this.db(collection).bulkDocs(docs, { new_edits: false }).catch(engineError);
+    return toWriteResults(results);
+  }
+
+  async bulkDocs(collection: Collection, docs: JsonObject[]) {
+    return toWriteResults(await this.db(collection).bulkDocs(docs).catch(engineError));
+  }
+
+  async allDocs(collection: Collection, query: AllDocsQuery) {
+    const db = this.db(collection);
+    const base = { include_docs: query.includeDocs, ...(query.limit === undefined ? {} : { limit: query.limit }) };
+    const result = query.keys
+      ? await db.allDocs({ ...base, keys: query.keys })
+      : await db.allDocs({ ...base, ...(query.startkey === undefined ? {} : { startkey: query.startkey }) });
+    return asJson(result);
+  }
+
+  async get(collection: Collection, id: string) {
+    try {
+      return (await this.db(collection).get(id)) as unknown as JsonObject;
+    } catch (error) {
+      if ((error as { status?: number }).status === 404) return undefined;
+      throw error;
+    }
+  }
+
+  async put(collection: Collection, doc: JsonObject) {
+    const result = await this.db(collection).put(doc as PouchDB.Core.PutDocument<JsonObject>).catch(engineError);
+    return { id: result.id, rev: result.rev, ok: true };
+  }
+
+  async remove(collection: Collection, id: string, rev: string) {
+    const result = await this.db(collection).remove(id, rev).catch(engineError);
+    return { id: result.id, rev: result.rev, ok: true };
+  }
+
+  async close() {
+    for (const feed of this.feeds.values()) feed.close();
+    for (const db of this.databases.values()) await db.close();
+  }
+}

@@ -1,0 +1,60 @@
+import type { ExistingState } from '../access/screening.ts';
+import type { Collection } from '../records.ts';
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type JsonObject = { [key: string]: Json };
+
+export interface ChangesQuery {
+  since: string;
+  limit: number | undefined;
+  style: 'all_docs' | 'main_only';
+  includeDocs: boolean;
+}
+
+export interface WriteResult {
+  id: string;
+  rev?: string;
+  ok?: boolean;
+  error?: string;
+  reason?: string;
+}
+
+export interface AllDocsQuery {
+  includeDocs: boolean;
+  keys: string[] | undefined;
+  limit: number | undefined;
+  startkey: string | undefined;
+}
+
+/** What the gateway needs of a CouchDB-protocol database; one adapter per kind of engine. */
+export interface Engine {
+  /** The database's counts and update sequence. */
+  info(collection: Collection): Promise<{ doc_count: number; update_seq: Json }>;
+  changes(collection: Collection, query: ChangesQuery): Promise<{ results: Json[]; last_seq: Json; pending?: number }>;
+  /** Calls the listener after any change to the collection, from one shared feed however many listen. */
+  onChange(collection: Collection, listener: () => void): () => void;
+  bulkGet(collection: Collection, docs: Json, options: { revs: boolean; latest: boolean }): Promise<Json>;
+  revsDiff(collection: Collection, body: JsonObject): Promise<Json>;
+  /** The stored state (revision, deleted or not) of each id that exists, live or deleted. */
+  states(collection: Collection, ids: string[]): Promise<Map<string, ExistingState>>;
+  /** Stores documents with their own revisions, as replication does. */
+  writeReplicated(collection: Collection, docs: JsonObject[]): Promise<WriteResult[]>;
+  /** Ordinary writes, where the engine assigns revisions and detects conflicts. */
+  bulkDocs(collection: Collection, docs: JsonObject[]): Promise<WriteResult[]>;
+  allDocs(collection: Collection, query: AllDocsQuery): Promise<Json>;
+  get(collection: Collection, id: string): Promise<JsonObject | undefined>;
+  put(collection: Collection, doc: JsonObject): Promise<WriteResult>;
+  remove(collection: Collection, id: string, rev: string): Promise<WriteResult>;
+  close(): Promise<void>;
+}
+
+/** A failure the engine reported about the request itself (a conflict, a missing document). */
+export class EngineRequestError extends Error {
+  constructor(
+    readonly status: number,
+    readonly error: string,
+    readonly reason: string,
+  ) {
+    super(reason);
+  }
+}

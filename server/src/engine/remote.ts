@@ -1,0 +1,166 @@
+import { Agent, fetch, type Dispatcher } from 'undici';
+import type { Collection } from '../records.ts';
+import type { ExistingState } from '../access/screening.ts';
+import { EngineRequestError, type AllDocsQuery, type ChangesQuery, type Engine, type Json, type JsonObject, type WriteResult } from './engine.ts';
+import { SharedFeed } from './listeners.ts';
+
+const feedTimeoutMs = 55_000;
+
+/** A CouchDB-protocol server (a CouchDB cluster in production) reached over HTTP. */
+export class RemoteEngine implements Engine {
+  private readonly base: URL;
+  private readonly authorization: string | undefined;
+  private readonly requests = new Agent({ connections: 64, keepAliveTimeout: 30_000 });
+  // Long-polls hold their connection for up to a minute; on the shared pool they would starve ordinary writes.
+  private readonly feedsPool = new Agent({ keepAliveTimeout: 60_000, bodyTimeout: feedTimeoutMs + 10_000 });
+  private readonly feeds = new Map<Collection, SharedFeed>();
+
+  constructor(url: URL) {
+    this.base = new URL(url.href);
+    if (url.username !== '') {
+      const user = decodeURIComponent(url.username);
+      const password = decodeURIComponent(url.password);
+      this.authorization = `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}`;
+      this.base.username = '';
+      this.base.password = '';
+    }
+  }
+
+  private url(collection: Collection, rest: string, query: Record<string, string> = {}): string {
+    const target = new URL(`${encodeURIComponent(collection)}/${rest}`, this.base);
+    for (const [name, value] of Object.entries(query)) target.searchParams.set(name, value);
+    return target.href;
+  }
+
+  private async call<T>(
+    method: string,
+    url: string,
+    body?: unknown,
+    dispatcher: Dispatcher = this.requests,
+    signal?: AbortSignal,
+  ): Promise<T> {
+    const headers: Record<string, string> = { accept: 'application/json' };
+    if (this.authorization) headers['authorization'] = this.authorization;
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    const response = await fetch(url, {
+      method,
+      headers,
+      dispatcher,
+      ...(signal ? { signal } : {}),
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    const parsed = (await response.json()) as T & { error?: string; reason?: string };
+    if (response.status >= 500) throw new Error(`Database answered ${response.status}`);
+    if (response.status >= 400) {
+      throw new EngineRequestError(response.status, parsed.error ?? 'error', parsed.reason ?? 'error');
+    }
+    return parsed;
+  }
+
+  async info(collection: Collection) {
+    const info = await this.call<{ doc_count: number; update_seq: Json }>('GET', this.url(collection, ''));
+    return { doc_count: info.doc_count, update_seq: info.update_seq };
+  }
+
+  changes(collection: Collection, query: ChangesQuery) {
+    const params: Record<string, string> = { since: query.since, style: query.style };
+    if (query.limit !== undefined) params['limit'] = String(query.limit);
+    if (query.includeDocs) params['include_docs'] = 'true';
+    return this.call<{ results: Json[]; last_seq: Json; pending?: number }>('GET', this.url(collection, '_changes', params));
+  }
+
+  onChange(collection: Collection, listener: () => void): () => void {
+    let feed = this.feeds.get(collection);
+    if (!feed) {
+      feed = new SharedFeed((notify) => this.follow(collection, notify));
+      this.feeds.set(collection, feed);
+    }
+    return feed.add(listener);
+  }
+
+  /** One long-poll loop per collection, whatever the number of clients waiting on it. */
+  private follow(collection: Collection, notify: () => void): () => void {
+    const controller = new AbortController();
+    const loop = async () => {
+      let since = 'now';
+      while (!controller.signal.aborted) {
+        try {
+          const url = this.url(collection, '_changes', { feed: 'longpoll', since, timeout: String(feedTimeoutMs), limit: '1' });
+          const result = await this.call<{ results: Json[]; last_seq: Json }>('GET', url, undefined, this.feedsPool, controller.signal);
+          since = typeof result.last_seq === 'string' ? result.last_seq : JSON.stringify(result.last_seq);
+          if (result.results.length > 0) notify();
+        } catch {
+          if (controller.signal.aborted) return;
+          await new Promise((resolve) => setTimeout(resolve, 1000));
+        }
+      }
+    };
+    void loop();
+    return () => controller.abort();
+  }
+
+  bulkGet(collection: Collection, docs: Json, options: { revs: boolean; latest: boolean }) {
+    return this.call<Json>('POST', this.url(collection, '_bulk_get', { revs: String(options.revs), latest: String(options.latest) }), {
+      docs,
+    });
+  }
+
+  revsDiff(collection: Collection, body: JsonObject) {
+    return this.call<Json>('POST', this.url(collection, '_revs_diff'), body);
+  }
+
+  async states(collection: Collection, ids: string[]) {
+    const states = new Map<string, ExistingState>();
+    if (ids.length === 0) return states;
+    const result = await this.call<{ rows: Array<{ id?: string; key: string; value?: { rev: string; deleted?: boolean } }> }>(
+      'POST',
+      this.url(collection, '_all_docs'),
+      { keys: ids },
+    );
+    for (const row of result.rows) {
+      if (row.value) states.set(row.key, { rev: row.value.rev, deleted: row.value.deleted === true });
+    }
+    return states;
+  }
+
+  async writeReplicated(collection: Collection, docs: JsonObject[]) {
+    if (docs.length === 0) return [];
+    const errors = await this.call<WriteResult[]>('POST', this.url(collection, '_bulk_docs'), { docs, new_edits: false });
+    const failed = new Map(errors.filter((result) => result.error).map((result) => [result.id, result]));
+    return docs.map((doc) => failed.get(String(doc['_id'])) ?? { id: String(doc['_id']), rev: String(doc['_rev']), ok: true });
+  }
+
+  bulkDocs(collection: Collection, docs: JsonObject[]) {
+    return this.call<WriteResult[]>('POST', this.url(collection, '_bulk_docs'), { docs });
+  }
+
+  allDocs(collection: Collection, query: AllDocsQuery) {
+    const params: Record<string, string> = { include_docs: String(query.includeDocs) };
+    if (query.limit !== undefined) params['limit'] = String(query.limit);
+    if (query.startkey !== undefined) params['startkey'] = JSON.stringify(query.startkey);
+    const url = this.url(collection, '_all_docs', params);
+    return query.keys ? this.call<Json>('POST', url, { keys: query.keys }) : this.call<Json>('GET', url);
+  }
+
+  async get(collection: Collection, id: string) {
+    try {
+      return await this.call<JsonObject>('GET', this.url(collection, encodeURIComponent(id)));
+    } catch (error) {
+      if (error instanceof EngineRequestError && error.status === 404) return undefined;
+      throw error;
+    }
+  }
+
+  put(collection: Collection, doc: JsonObject) {
+    return this.call<WriteResult>('PUT', this.url(collection, encodeURIComponent(String(doc['_id']))), doc);
+  }
+
+  remove(collection: Collection, id: string, rev: string) {
+    return this.call<WriteResult>('DELETE', this.url(collection, encodeURIComponent(id), { rev }));
+  }
+
+  async close() {
+    for (const feed of this.feeds.values()) feed.close();
+    await Promise.all([this.requests.close(), this.feedsPool.destroy()]);
+  }
+}

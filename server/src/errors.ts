@@ -1,0 +1,33 @@
+/** The gateway's error catalogue: one stable code, status and message per failure, in CouchDB's error shape. */
+export const problems = {
+  badRequest: { status: 400, error: 'bad_request', reason: 'The request is malformed.' },
+  unauthorized: { status: 401, error: 'unauthorized', reason: 'Sign in first.' },
+  refusedId: { status: 401, error: 'unauthorized', reason: 'The user ID is not accepted.' },
+  forbidden: { status: 403, error: 'forbidden', reason: 'This request is not allowed.' },
+  notFound: { status: 404, error: 'not_found', reason: 'missing' },
+  conflict: { status: 409, error: 'conflict', reason: 'Document update conflict.' },
+  tooLarge: { status: 413, error: 'too_large', reason: 'The request body is too large.' },
+  tooManyTries: { status: 429, error: 'too_many_requests', reason: 'Too many sign-in attempts. Wait a minute and try again.' },
+  unavailable: { status: 503, error: 'unavailable', reason: 'The database is not reachable.' },
+  internal: { status: 500, error: 'internal_error', reason: 'Something went wrong on the server.' },
+} as const;
+
+export type ProblemName = keyof typeof problems;
+
+export class ApiError extends Error {
+  readonly status: number;
+  readonly error: string;
+  readonly reason: string;
+
+  constructor(name: ProblemName, reason?: string) {
+    const problem = problems[name];
+    super(reason ?? problem.reason);
+    this.status = problem.status;
+    this.error = problem.error;
+    this.reason = reason ?? problem.reason;
+  }
+
+  toBody(): { error: string; reason: string } {
+    return { error: this.error, reason: this.reason };
+  }
+}

@@ -1,0 +1,202 @@
+import { createHmac } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { classify, isAllowed, revealsCounts, type Operation, type Principal } from '../access/rules.ts';
+import { batchIds, screenReplicatedBatch } from '../access/screening.ts';
+import type { Engine, Json, JsonObject, WriteResult } from '../engine/engine.ts';
+import { ApiError } from '../errors.ts';
+import { isCollection, recordProblem, type Collection } from '../records.ts';
+import { authenticate, type Authenticator } from './principal.ts';
+import { answerLongPoll } from './longpoll.ts';
+import { KeyedSerial } from './serial.ts';
+
+export interface DbRouteOptions extends Authenticator {
+  engine: Engine;
+}
+
+type Query = Record<string, string | undefined>;
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function integer(value: string | undefined, name: string, max: number): number | undefined {
+  if (value === undefined) return undefined;
+  if (!/^[0-9]{1,9}$/.test(value)) throw new ApiError('badRequest', `${name} must be a whole number.`);
+  return Math.min(Number(value), max);
+}
+
+function flag(value: string | undefined): boolean {
+  return value === 'true';
+}
+
+function jsonParam(value: string | undefined, name: string): Json | undefined {
+  if (value === undefined) return undefined;
+  try {
+    return JSON.parse(value) as Json;
+  } catch {
+    throw new ApiError('badRequest', `${name} must be JSON.`);
+  }
+}
+
+function stringList(value: unknown, name: string): string[] | undefined {
+  if (value === undefined) return undefined;
+  if (!Array.isArray(value) || value.length > 10_000 || !value.every((item) => typeof item === 'string')) {
+    throw new ApiError('badRequest', `${name} must be a list of ids.`);
+  }
+  return value as string[];
+}
+
+function bulkDocsBody(body: unknown): { docs: unknown[]; replicated: boolean } {
+  if (!isObject(body) || !Array.isArray(body['docs'])) throw new ApiError('badRequest', 'The body needs a docs list.');
+  return { docs: body['docs'], replicated: body['new_edits'] === false };
+}
+
+/** The replication and admin endpoints of the three collections, each request checked against the access rules. */
+export function dbRoutes(app: FastifyInstance, options: DbRouteOptions): void {
+  const { engine } = options;
+  const writes = new KeyedSerial();
+  const serverId = createHmac('sha256', options.tokenSecret).update('server-id').digest('hex').slice(0, 32);
+
+  app.get('/db/', async (request) => {
+    await authenticate(request, options);
+    return { couchdb: 'Welcome', uuid: serverId, vendor: { name: 'field-gateway' } };
+  });
+
+  const handle = async (request: FastifyRequest<{ Params: { collection: string; '*'?: string }; Querystring: Query }>) => {
+    const principal = await authenticate(request, options);
+    const collection = request.params.collection;
+    const rest = request.params['*'] ?? '';
+    const classified = classify(request.method, rest);
+    if (!isCollection(collection) || classified === undefined) throw new ApiError('forbidden');
+    let operation: Operation = classified;
+    let bulk: { docs: unknown[]; replicated: boolean } | undefined;
+    if (operation === 'bulkDocs') {
+      bulk = bulkDocsBody(request.body);
+      if (bulk.replicated) operation = 'replicatedWrite';
+    }
+    if (!isAllowed(principal, collection, operation)) throw new ApiError('forbidden');
+    return { principal, collection, operation, rest, bulk };
+  };
+
+  type DbRequest = FastifyRequest<{ Params: { collection: string; '*'?: string }; Querystring: Query }>;
+
+  const routeOptions = { bodyLimit: 16 * 1024 * 1024 };
+  app.route({
+    method: ['GET', 'POST', 'PUT', 'DELETE'],
+    url: '/db/:collection/*',
+    ...routeOptions,
+    handler: async (request: DbRequest, reply) => {
+      const { principal, collection, operation, rest, bulk } = await handle(request);
+      const query = request.query;
+      switch (operation) {
+        case 'info': {
+          if (!revealsCounts(principal, collection)) return { db_name: collection };
+          return { db_name: collection, ...(await engine.info(collection)) };
+        }
+        case 'changes': {
+          const changesQuery = {
+            since: query['since'] ?? '0',
+            limit: integer(query['limit'], 'limit', 10_000),
+            style: query['style'] === 'all_docs' ? ('all_docs' as const) : ('main_only' as const),
+            includeDocs: flag(query['include_docs']),
+          };
+          if (query['feed'] === 'longpoll') {
+            const timing = {
+              heartbeatMs: integer(query['heartbeat'], 'heartbeat', 60_000),
+              timeoutMs: integer(query['timeout'], 'timeout', 60_000),
+            };
+            return answerLongPoll(engine, collection, changesQuery, timing, reply);
+          }
+          if (query['feed'] !== undefined && query['feed'] !== 'normal') throw new ApiError('forbidden', 'Only normal and longpoll feeds are served.');
+          reply.header('cache-control', 'no-store');
+          return engine.changes(collection, changesQuery);
+        }
+        case 'bulkGet': {
+          const body = request.body;
+          if (!isObject(body) || !Array.isArray(body['docs'])) throw new ApiError('badRequest', 'The body needs a docs list.');
+          return engine.bulkGet(collection, body['docs'], { revs: flag(query['revs']), latest: flag(query['latest']) });
+        }
+        case 'revsDiff': {
+          if (!isObject(request.body)) throw new ApiError('badRequest', 'The body must be an object.');
+          return engine.revsDiff(collection, request.body);
+        }
+        case 'replicatedWrite': {
+          const docs = bulk?.docs ?? [];
+          const results = await writes.run(collection, () => writeReplicated(engine, collection, docs));
+          return reply.status(201).send(results);
+        }
+        case 'bulkDocs': {
+          return reply.status(201).send(await writeOrdinary(engine, collection, bulk?.docs ?? []));
+        }
+        case 'allDocs': {
+          const body: unknown = request.body;
+          const keys = stringList(request.method === 'POST' && isObject(body) ? body['keys'] : jsonParam(query['keys'], 'keys'), 'keys');
+          const startkey = jsonParam(query['startkey'], 'startkey');
+          return engine.allDocs(collection, {
+            includeDocs: flag(query['include_docs']),
+            keys,
+            limit: integer(query['limit'], 'limit', 100_000),
+            startkey: typeof startkey === 'string' ? startkey : undefined,
+          });
+        }
+        case 'getDoc': {
+          const doc = await engine.get(collection, rest);
+          if (!doc) throw new ApiError('notFound');
+          return doc;
+        }
+        case 'putDoc': {
+          if (!isObject(request.body)) throw new ApiError('badRequest', 'The body must be an object.');
+          const doc = { ...request.body, _id: rest };
+          const problem = recordProblem(collection, doc);
+          if (problem) throw new ApiError('forbidden', problem);
+          return reply.status(201).send(await engine.put(collection, doc));
+        }
+        case 'deleteDoc': {
+          const rev = query['rev'];
+          if (rev === undefined) throw new ApiError('badRequest', 'A rev is needed to delete.');
+          return engine.remove(collection, rest, rev);
+        }
+      }
+    },
+  });
+  app.route({
+    method: ['GET', 'POST', 'PUT', 'DELETE'],
+    url: '/db/:collection',
+    handler: async (request: DbRequest, reply) => reply.redirect(`/db/${encodeURIComponent(request.params.collection)}/`, 301),
+  });
+}
+
+async function writeReplicated(engine: Engine, collection: Collection, docs: unknown[]): Promise<WriteResult[]> {
+  const existing = await engine.states(collection, batchIds(docs));
+  const verdicts = screenReplicatedBatch(collection, docs, existing);
+  const toWrite = verdicts.flatMap((verdict) => (verdict.kind === 'write' ? [verdict.doc as JsonObject] : []));
+  const written = new Map((await engine.writeReplicated(collection, toWrite)).map((result) => [result.id, result]));
+  return verdicts.map((verdict): WriteResult => {
+    switch (verdict.kind) {
+      case 'refused':
+        return { id: verdict.id, error: 'forbidden', reason: verdict.reason };
+      case 'alreadyStored':
+        return { id: verdict.id, rev: verdict.rev, ok: true };
+      case 'write': {
+        const id = String(verdict.doc['_id']);
+        return written.get(id) ?? { id, error: 'unknown_error', reason: 'The database gave no answer for this document.' };
+      }
+    }
+  });
+}
+
+async function writeOrdinary(engine: Engine, collection: Collection, docs: unknown[]): Promise<WriteResult[]> {
+  const checked = docs.map((doc) => {
+    if (!isObject(doc)) return { doc: undefined, problem: 'A document must be an object.' };
+    const problem = doc['_deleted'] === true ? undefined : recordProblem(collection, doc);
+    return { doc, problem };
+  });
+  const valid = checked.flatMap((entry) => (entry.doc && !entry.problem ? [entry.doc] : []));
+  const results = valid.length > 0 ? await engine.bulkDocs(collection, valid) : [];
+  let next = 0;
+  return checked.map((entry) =>
+    entry.doc && !entry.problem
+      ? (results[next++] ?? { id: String(entry.doc['_id'] ?? ''), error: 'unknown_error', reason: 'No answer.' })
+      : { id: String(entry.doc?.['_id'] ?? ''), error: 'forbidden', reason: entry.problem ?? 'Refused.' },
+  );
+}

@@ -1,0 +1,19 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { ApiError } from '../errors.ts';
+import { EngineRequestError } from '../engine/engine.ts';
+
+/** Turns every failure into a CouchDB-style body; internals are logged, never sent. */
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof ApiError) return reply.status(error.status).send(error.toBody());
+    if (error instanceof EngineRequestError) {
+      return reply.status(error.status).send({ error: error.error, reason: error.reason });
+    }
+    if (error.statusCode === 413) return reply.status(413).send(new ApiError('tooLarge').toBody());
+    if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
+      return reply.status(400).send(new ApiError('badRequest', error.validation ? error.message : undefined).toBody());
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.status(500).send(new ApiError('internal').toBody());
+  });
+}

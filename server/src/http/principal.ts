@@ -1,0 +1,25 @@
+import type { FastifyRequest } from 'fastify';
+import type { Principal } from '../access/rules.ts';
+import { parseBasic, sameSecret } from '../auth/credentials.ts';
+import { verifySession } from '../auth/tokens.ts';
+import { ApiError } from '../errors.ts';
+
+export interface Authenticator {
+  tokenSecret: Uint8Array;
+  admin: { user: string; password: string } | undefined;
+}
+
+/** Who is asking: a signed-in worker, the administrator, or nobody (a 401). */
+export async function authenticate(request: FastifyRequest, auth: Authenticator): Promise<Principal> {
+  const header = request.headers.authorization ?? '';
+  if (header.startsWith('Bearer ')) {
+    if ((await verifySession(auth.tokenSecret, header.slice('Bearer '.length))) !== undefined) return 'worker';
+  } else if (header.startsWith('Basic ') && auth.admin) {
+    const given = parseBasic(header);
+    // Both halves are compared every time so a wrong user name takes as long as a wrong password.
+    const userMatches = sameSecret(given?.user ?? '', auth.admin.user);
+    const passwordMatches = sameSecret(given?.password ?? '', auth.admin.password);
+    if (given && userMatches && passwordMatches) return 'admin';
+  }
+  throw new ApiError('unauthorized');
+}

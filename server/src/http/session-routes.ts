@@ -1,0 +1,39 @@
+import type { FastifyInstance } from 'fastify';
+import { Type, type Static } from '@sinclair/typebox';
+import { isAcceptedCode } from '../auth/credentials.ts';
+import { RateLimiter } from '../auth/rate-limit.ts';
+import { issueSession } from '../auth/tokens.ts';
+import { ApiError } from '../errors.ts';
+
+const SignInBody = Type.Object({ userId: Type.String({ maxLength: 64 }) }, { additionalProperties: false });
+type SignInBody = Static<typeof SignInBody>;
+
+export interface SessionOptions {
+  tokenSecret: Uint8Array;
+  acceptedCodes: () => readonly string[];
+  now?: () => number;
+}
+
+export function sessionRoutes(app: FastifyInstance, options: SessionOptions): void {
+  const limiter = new RateLimiter(10, 60_000, options.now);
+  app.post<{ Body: SignInBody }>(
+    '/api/session',
+    {
+      bodyLimit: 1024,
+      schema: { body: SignInBody },
+      onRequest: async (request, reply) => {
+        const wait = limiter.take(request.ip);
+        if (wait > 0) {
+          reply.header('retry-after', String(wait));
+          throw new ApiError('tooManyTries');
+        }
+      },
+    },
+    async (request, reply) => {
+      const { userId } = request.body;
+      if (!/^[0-9]{6}$/.test(userId) || !isAcceptedCode(userId, options.acceptedCodes())) throw new ApiError('refusedId');
+      reply.header('cache-control', 'no-store');
+      return issueSession(options.tokenSecret, userId, new Date(options.now?.() ?? Date.now()));
+    },
+  );
+}

@@ -1,0 +1,35 @@
+import { existsSync } from 'node:fs';
+import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { ApiError } from '../errors.ts';
+
+/** Paths the app routes itself; a reload on one of them gets the app, anything else a plain 404. */
+const appPath = /^\/(login|dashboard|form)(\/[^.]*)?$/;
+const neverCached = new Set(['/index.html', '/ngsw.json', '/ngsw-worker.js', '/safety-worker.js', '/manifest.webmanifest']);
+
+export function staticRoutes(app: FastifyInstance, root: string | undefined): void {
+  const hasClient = root !== undefined && existsSync(root);
+  if (hasClient) {
+    void app.register(fastifyStatic, {
+      root,
+      wildcard: false,
+      index: 'index.html',
+      setHeaders: (response, path) => {
+        const name = path.slice(root.length).replaceAll('\\', '/');
+        const hashed = /-[A-Z0-9]{8}\.(js|css)$/.test(name);
+        response.setHeader(
+          'cache-control',
+          neverCached.has(name) || !hashed ? 'no-cache' : 'public, max-age=31536000, immutable',
+        );
+      },
+    });
+  }
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = request.url.split('?')[0] ?? '';
+    if (hasClient && request.method === 'GET' && appPath.test(path)) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    if (path.startsWith('/db/')) return reply.status(403).send(new ApiError('forbidden').toBody());
+    return reply.status(404).send(new ApiError('notFound').toBody());
+  });
+}

@@ -1,0 +1,49 @@
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { buildApp } from './app.ts';
+import { loadSecrets } from './auth/secrets.ts';
+import { loadSettings, SettingsError } from './config.ts';
+import { EmbeddedEngine } from './engine/embedded.ts';
+import type { Engine } from './engine/engine.ts';
+import { RemoteEngine } from './engine/remote.ts';
+import { seedForms } from './seed/forms.ts';
+
+const clientRoot = fileURLToPath(new URL('../../client/dist/client/browser', import.meta.url));
+
+async function main(): Promise<void> {
+  if (existsSync('.env')) process.loadEnvFile('.env');
+  const settings = loadSettings(process.env);
+  const secrets = await loadSecrets(settings.dataDir, settings);
+  const engine: Engine = settings.couchUrl ? new RemoteEngine(settings.couchUrl) : await EmbeddedEngine.open(settings.dataDir);
+  await seedForms(engine);
+  const app = await buildApp({
+    engine,
+    tokenSecret: secrets.tokenSecret,
+    acceptedCodes: () => secrets.acceptedCodes,
+    admin: settings.admin,
+    clientRoot: existsSync(clientRoot) ? clientRoot : undefined,
+    logger: process.env['LOG_REQUESTS'] === '1',
+  });
+  await app.listen({ port: settings.port, host: settings.host });
+  const shown = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  console.log(`Field data collection is running at http://${shown}:${settings.port}/`);
+  if (secrets.generatedCode) console.log(`Sign in with the user ID ${secrets.generatedCode} (kept in ${settings.dataDir}/accepted-id)`);
+  if (!existsSync(clientRoot)) console.log('The client is not built; only the API is served. Run "npm start" from the project root.');
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: shutting down`);
+    await app.close();
+    await engine.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof SettingsError ? error.message : error);
+  process.exit(1);
+});
