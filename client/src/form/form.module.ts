@@ -1,0 +1,24 @@
+import { NgModule } from '@angular/core';
+import { RouterModule, type Routes } from '@angular/router';
+import { FormComponent } from './form.component';
+import { Somalia2019PostNatalComponent } from './somalia-2019-post-natal.component';
+import { Somalia2019PreNatalComponent } from './somalia-2019-pre-natal.component';
+
+/** The two form keys are the only second segments that lead to a screen; an edit path ends in "edit". */
+const routes: Routes = [
+  {
+    path: '',
+    component: FormComponent,
+    children: [
+      { path: 'somalia-2019-pre-natal', component: Somalia2019PreNatalComponent },
+      { path: 'somalia-2019-pre-natal/:submissionId/edit', component: Somalia2019PreNatalComponent },
+      { path: 'somalia-2019-post-natal', component: Somalia2019PostNatalComponent },
+      { path: 'somalia-2019-post-natal/:submissionId/edit', component: Somalia2019PostNatalComponent },
+    ],
+  },
+];
+
+@NgModule({
+  imports: [RouterModule.forChild(routes), FormComponent, Somalia2019PreNatalComponent, Somalia2019PostNatalComponent],
+})
+export class FormModule {}

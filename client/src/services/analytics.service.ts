@@ -1,0 +1,23 @@
+import { Injectable, inject } from '@angular/core';
+import { clientTag } from './connection-settings';
+import { DocumentStore } from './document-store';
+import type { AnalyticsEvent } from './records';
+
+/** Records what workers do as usage events; callers start a write and never wait for it. */
+@Injectable({ providedIn: 'root' })
+export class AnalyticsService {
+  private readonly db = inject(DocumentStore);
+
+  async track(event: string | null | undefined, notes: string): Promise<void> {
+    if (!event) return;
+    const record: AnalyticsEvent = {
+      user: 'unknown',
+      event: event.toLowerCase(),
+      notes,
+      // ECMAScript fixes toUTCString to the IMF-fixdate form: "Tue, 05 Mar 2019 14:07:09 GMT".
+      createdDate: new Date().toUTCString(),
+      createdBy: clientTag,
+    };
+    await this.db.addDocument('zirezor-ivizevude', record);
+  }
+}

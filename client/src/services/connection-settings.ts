@@ -1,0 +1,25 @@
+import { InjectionToken, inject } from '@angular/core';
+import { WINDOW } from './browser';
+
+/** Where the database client and the sign-in client reach the server. */
+export interface ConnectionSettings {
+  /** Base URL under which each collection is served as a CouchDB-protocol database. */
+  databaseUrl: string;
+  /** URL of the sign-in endpoint. */
+  sessionUrl: string;
+}
+
+/** By default the server that served the app, so one build works wherever it is deployed. */
+export const CONNECTION_SETTINGS = new InjectionToken<ConnectionSettings>('CONNECTION_SETTINGS', {
+  providedIn: 'root',
+  factory: () => {
+    const origin = inject(WINDOW).location.origin;
+    return { databaseUrl: `${origin}/db/`, sessionUrl: `${origin}/api/session` };
+  },
+});
+
+/** Document reference written as the submitter of every record. */
+export const submitterReference = 'ykxlt/FCbExUZKKiGovvpe6FON';
+
+/** Names this application as the author of its usage events. */
+export const clientTag = 'field-forms-web';

@@ -1,0 +1,166 @@
+import { DestroyRef, Injectable, effect, inject } from '@angular/core';
+import PouchDB from 'pouchdb-browser';
+import { Observable, ReplaySubject, share } from 'rxjs';
+import { WINDOW } from './browser';
+import { CONNECTION_SETTINGS } from './connection-settings';
+import { newDocumentId } from './document-id';
+import type { CollectionName, DocumentData, StoredDocument } from './records';
+import { SessionStore } from './session-store';
+import { SortedDocuments, documentData } from './sorted-documents';
+
+type Database = PouchDB.Database<DocumentData>;
+type Direction = 'pull' | 'push';
+
+/** What each collection exchanges with the server: forms come down, usage events go up, submissions both. */
+const replicationPlan: Record<CollectionName, readonly Direction[]> = {
+  forms: ['pull'],
+  submissions: ['pull', 'push'],
+  'zirezor-ivizevude': ['push'],
+};
+
+const batchSize = 500;
+const longestRetryDelayMs = 30_000;
+
+function retryDelay(previous: number): number {
+  return previous === 0 ? 1000 : Math.min(previous * 2, longestRetryDelayMs);
+}
+
+/**
+ * The device's databases, one per collection in IndexedDB, replicated live with the server while a session
+ * is held. Screens read and write only the local copies, so everything works offline.
+ */
+@Injectable({ providedIn: 'root' })
+export class DocumentStore {
+  private readonly window = inject(WINDOW);
+  private readonly settings = inject(CONNECTION_SETTINGS);
+  private readonly sessions = inject(SessionStore);
+  private readonly databases = new Map<CollectionName, Database>();
+  private readonly liveQueries = new Map<CollectionName, Observable<StoredDocument[]>>();
+  private replications: PouchDB.Replication.Replication<DocumentData>[] = [];
+  private token: string | undefined;
+
+  constructor() {
+    effect(() => this.replicate(this.sessions.token()));
+    // A reconnect should not wait out the back-off that built up while the device was offline.
+    const restart = () => this.replicate(this.token);
+    this.window.addEventListener('online', restart);
+    inject(DestroyRef).onDestroy(() => {
+      this.window.removeEventListener('online', restart);
+      this.stopReplication();
+    });
+  }
+
+  /** The whole collection, again after every change on the device or from the server, in identifier order. */
+  watchCollection(collection: CollectionName): Observable<StoredDocument[]> {
+    let query = this.liveQueries.get(collection);
+    if (!query) {
+      query = this.follow(collection).pipe(
+        share({ connector: () => new ReplaySubject(1), resetOnRefCountZero: true, resetOnError: true }),
+      );
+      this.liveQueries.set(collection, query);
+    }
+    return query;
+  }
+
+  async getDocument(collection: CollectionName, id: string): Promise<DocumentData | undefined> {
+    try {
+      return documentData(await this.database(collection).get(id));
+    } catch (error) {
+      if ((error as { status?: number }).status === 404) return undefined;
+      throw error;
+    }
+  }
+
+  /** Resolves once the record is committed to the device's database; replication then takes it to the server. */
+  async addDocument(collection: CollectionName, data: DocumentData): Promise<void> {
+    await this.database(collection).put({ ...data, _id: newDocumentId(this.window.crypto) });
+  }
+
+  private database(collection: CollectionName): Database {
+    let db = this.databases.get(collection);
+    if (!db) {
+      db = new PouchDB<DocumentData>(collection);
+      this.databases.set(collection, db);
+    }
+    return db;
+  }
+
+  private follow(collection: CollectionName): Observable<StoredDocument[]> {
+    return new Observable<StoredDocument[]>((subscriber) => {
+      const db = this.database(collection);
+      const documents = new SortedDocuments();
+      let feed: PouchDB.Core.Changes<DocumentData> | undefined;
+      let closed = false;
+      let pending = false;
+      // Replication applies hundreds of changes at a time; one delivery per burst keeps that linear.
+      const deliver = () => {
+        if (pending) return;
+        pending = true;
+        queueMicrotask(() => {
+          pending = false;
+          if (!closed) subscriber.next(documents.snapshot());
+        });
+      };
+      const start = async () => {
+        const info = await db.info();
+        const all = await db.allDocs({ include_docs: true });
+        if (closed) return;
+        documents.reset(all.rows.flatMap((row) => (row.doc ? [{ id: row.id, data: documentData(row.doc) }] : [])));
+        subscriber.next(documents.snapshot());
+        feed = db
+          .changes({ live: true, since: info.update_seq, include_docs: true })
+          .on('change', (change) => {
+            if (change.deleted || !change.doc) documents.remove(change.id);
+            else documents.upsert(change.id, documentData(change.doc));
+            deliver();
+          })
+          .on('error', (error) => subscriber.error(error));
+      };
+      start().catch((error: unknown) => subscriber.error(error));
+      return () => {
+        closed = true;
+        feed?.cancel();
+      };
+    });
+  }
+
+  private replicate(token: string | undefined): void {
+    this.stopReplication();
+    this.token = token;
+    if (token === undefined) return;
+    const authorizedFetch = (url: string | Request, init?: RequestInit) => {
+      const headers = new Headers(init?.headers);
+      headers.set('Authorization', `Bearer ${token}`);
+      return PouchDB.fetch(url, { ...init, headers });
+    };
+    for (const [collection, directions] of Object.entries(replicationPlan) as [CollectionName, Direction[]][]) {
+      const remote = new PouchDB<DocumentData>(`${this.settings.databaseUrl}${collection}`, {
+        skip_setup: true,
+        fetch: authorizedFetch,
+      } as PouchDB.Configuration.RemoteDatabaseConfiguration);
+      const local = this.database(collection);
+      for (const direction of directions) {
+        // Every device uses the same database names, so checkpoints stay on the device and never on the server.
+        const options = {
+          live: true,
+          retry: true,
+          batch_size: batchSize,
+          back_off_function: retryDelay,
+          checkpoint: direction === 'pull' ? 'target' : 'source',
+        } as PouchDB.Replication.ReplicateOptions;
+        const replication = direction === 'pull' ? local.replicate.from(remote, options) : local.replicate.to(remote, options);
+        replication.on('denied', (error) => console.warn(`The server refused a ${collection} record`, error));
+        replication.on('error', (error) => {
+          if ((error as { status?: number }).status === 401) this.sessions.markRefused();
+          console.error(`Replication of ${collection} stopped`, error);
+        });
+        this.replications.push(replication);
+      }
+    }
+  }
+
+  private stopReplication(): void {
+    for (const replication of this.replications) replication.cancel();
+    this.replications = [];
+  }
+}

@@ -1,0 +1,44 @@
+import { Injectable, computed, inject, signal } from '@angular/core';
+import { WINDOW } from './browser';
+
+export interface Session {
+  token: string;
+  /** ISO 8601 time after which the server no longer accepts the token. */
+  expiresAt: string;
+}
+
+const storageKey = 'field-forms.session';
+
+function parseSession(text: string | null): Session | undefined {
+  if (text === null) return undefined;
+  try {
+    const value = JSON.parse(text) as Partial<Session>;
+    return typeof value.token === 'string' && typeof value.expiresAt === 'string'
+      ? { token: value.token, expiresAt: value.expiresAt }
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The server session of this device, kept across restarts so replication resumes without a new sign-in. */
+@Injectable({ providedIn: 'root' })
+export class SessionStore {
+  private readonly storage = inject(WINDOW).localStorage;
+  private readonly current = signal<Session | undefined>(parseSession(this.storage.getItem(storageKey)));
+  /** False once the server refused the token; replication waits for the next sign-in. */
+  private readonly accepted = signal(true);
+
+  readonly token = computed(() => (this.accepted() ? this.current()?.token : undefined));
+
+  save(session: Session): void {
+    this.storage.setItem(storageKey, JSON.stringify(session));
+    this.current.set(session);
+    this.accepted.set(true);
+  }
+
+  /** The server answered 401: keep the session for offline re-entry, but stop using it online. */
+  markRefused(): void {
+    this.accepted.set(false);
+  }
+}
