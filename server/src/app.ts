@@ -21,10 +21,16 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
     logger: deps.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
     forceCloseConnections: true,
     trustProxy: false,
+    // Bodies are checked as sent: no coercion of kinds, no silent removal of unknown members.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
   installErrorHandler(app);
   app.get('/healthz', async () => ({ ok: true }));
-  sessionRoutes(app, { tokenSecret: deps.tokenSecret, acceptedCodes: deps.acceptedCodes, ...(deps.now ? { now: deps.now } : {}) });
+  sessionRoutes(app, {
+    tokenSecret: deps.tokenSecret,
+    acceptedCodes: deps.acceptedCodes,
+    ...(deps.now ? { now: deps.now } : {}),
+  });
   dbRoutes(app, { engine: deps.engine, tokenSecret: deps.tokenSecret, admin: deps.admin });
   staticRoutes(app, deps.clientRoot);
   await app.ready();

@@ -37,7 +37,10 @@ export interface Settings {
 }
 
 export class SettingsError extends Error {
-  constructor(readonly setting: string, expected: string) {
+  constructor(
+    readonly setting: string,
+    expected: string,
+  ) {
     super(`Setting ${setting} is not valid: expected ${expected}`);
   }
 }
@@ -62,7 +65,10 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
   const port = raw.PORT === undefined ? 8080 : Number(raw.PORT);
   if (port < 1 || port > 65535) throw new SettingsError('PORT', explanations.PORT);
   if ((raw.ADMIN_USER === undefined) !== (raw.ADMIN_PASSWORD === undefined)) {
-    throw new SettingsError(raw.ADMIN_USER === undefined ? 'ADMIN_USER' : 'ADMIN_PASSWORD', 'ADMIN_USER and ADMIN_PASSWORD set together');
+    throw new SettingsError(
+      raw.ADMIN_USER === undefined ? 'ADMIN_USER' : 'ADMIN_PASSWORD',
+      'ADMIN_USER and ADMIN_PASSWORD set together',
+    );
   }
   let couchUrl: URL | undefined;
   if (raw.COUCH_URL !== undefined) {

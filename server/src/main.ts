@@ -27,8 +27,10 @@ async function main(): Promise<void> {
   await app.listen({ port: settings.port, host: settings.host });
   const shown = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   console.log(`Field data collection is running at http://${shown}:${settings.port}/`);
-  if (secrets.generatedCode) console.log(`Sign in with the user ID ${secrets.generatedCode} (kept in ${settings.dataDir}/accepted-id)`);
-  if (!existsSync(clientRoot)) console.log('The client is not built; only the API is served. Run "npm start" from the project root.');
+  if (secrets.generatedCode)
+    console.log(`Sign in with the user ID ${secrets.generatedCode} (kept in ${settings.dataDir}/accepted-id)`);
+  if (!existsSync(clientRoot))
+    console.log('The client is not built; only the API is served. Run "npm start" from the project root.');
 
   let stopping = false;
   const stop = async (signal: string) => {

@@ -11,7 +11,8 @@ export function isCollection(name: string): name is Collection {
 const Text = (maxLength = 2000) => Type.String({ maxLength });
 const Timestamp = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}(\\.\\d{1,3})?Z$' });
 const ImfFixdate = Type.String({
-  pattern: '^(Mon|Tue|Wed|Thu|Fri|Sat|Sun), \\d{2} (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) \\d{4} \\d{2}:\\d{2}:\\d{2} GMT$',
+  pattern:
+    '^(Mon|Tue|Wed|Thu|Fri|Sat|Sun), \\d{2} (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) \\d{4} \\d{2}:\\d{2}:\\d{2} GMT$',
 });
 const Reference = Type.String({ pattern: '^[A-Za-z0-9_-]{1,100}/[A-Za-z0-9_-]{1,100}$' });
 const NullableNumber = Type.Union([Type.Number(), Type.Null()]);
@@ -31,10 +32,9 @@ const FieldValue = Type.Union([
   Type.Number(),
   Text(20000),
   Type.Array(Type.Union([Text(2000), Type.Number(), Type.Null()]), { maxItems: 200 }),
-  Type.Array(
-    Type.Object({ name: Type.Union([Text(500), Type.Null()]), dateOfBirth: Type.Union([Text(100), Type.Null()]) }),
-    { maxItems: 100 },
-  ),
+  Type.Array(Type.Object({ name: Type.Union([Text(500), Type.Null()]), dateOfBirth: Type.Union([Text(100), Type.Null()]) }), {
+    maxItems: 100,
+  }),
   Type.Object({ lat: NullableNumber, lng: NullableNumber }, { additionalProperties: false }),
 ]);
 

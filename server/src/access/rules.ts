@@ -4,16 +4,7 @@ export type Principal = 'worker' | 'admin';
 
 /** The database requests the gateway knows; anything else is refused before it reaches the engine. */
 export type Operation =
-  | 'info'
-  | 'changes'
-  | 'bulkGet'
-  | 'revsDiff'
-  | 'replicatedWrite'
-  | 'bulkDocs'
-  | 'allDocs'
-  | 'getDoc'
-  | 'putDoc'
-  | 'deleteDoc';
+  'info' | 'changes' | 'bulkGet' | 'revsDiff' | 'replicatedWrite' | 'bulkDocs' | 'allDocs' | 'getDoc' | 'putDoc' | 'deleteDoc';
 
 const workerRules: Record<Collection, readonly Operation[]> = {
   forms: ['info', 'changes', 'bulkGet'],

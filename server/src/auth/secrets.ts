@@ -33,7 +33,8 @@ export async function loadSecrets(
 ): Promise<Secrets> {
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const secret =
-    settings.tokenSecret ?? (await readOrCreate(join(dataDir, 'token-secret'), () => randomBytes(32).toString('base64url'))).value;
+    settings.tokenSecret ??
+    (await readOrCreate(join(dataDir, 'token-secret'), () => randomBytes(32).toString('base64url'))).value;
   let generatedCode: string | undefined;
   let acceptedCodes = settings.acceptedCodes;
   if (acceptedCodes === undefined) {

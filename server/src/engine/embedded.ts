@@ -4,7 +4,15 @@ import PouchDB from 'pouchdb-core';
 import leveldbAdapter from 'pouchdb-adapter-leveldb';
 import { collections, type Collection } from '../records.ts';
 import type { ExistingState } from '../access/screening.ts';
-import { EngineRequestError, type AllDocsQuery, type ChangesQuery, type Engine, type Json, type JsonObject, type WriteResult } from './engine.ts';
+import {
+  EngineRequestError,
+  type AllDocsQuery,
+  type ChangesQuery,
+  type Engine,
+  type Json,
+  type JsonObject,
+  type WriteResult,
+} from './engine.ts';
 import { SharedFeed } from './listeners.ts';
 
 PouchDB.plugin(leveldbAdapter);
@@ -23,7 +31,7 @@ function engineError(error: unknown): never {
   throw error;
 }
 
-function toWriteResults(results: Array<PouchDB.Core.Response | PouchDB.Core.Error>): WriteResult[] {
+function toWriteResults(results: (PouchDB.Core.Response | PouchDB.Core.Error)[]): WriteResult[] {
   return results.map((result) =>
     'error' in result && result.error
       ? { id: result.id ?? '', error: result.name ?? 'error', reason: result.message ?? String(result.error) }
@@ -88,6 +96,8 @@ export class EmbeddedEngine implements Engine {
   }
 
   async bulkGet(collection: Collection, docs: Json, options: { revs: boolean; latest: boolean }) {
+    // PouchDB never answers a bulk get of nothing.
+    if (Array.isArray(docs) && docs.length === 0) return { results: [] };
     const result = await this.db(collection)
       .bulkGet({ docs: docs as unknown as PouchDB.Core.BulkGetOptions['docs'], ...options })
       .catch(engineError);
@@ -95,7 +105,11 @@ export class EmbeddedEngine implements Engine {
   }
 
   async revsDiff(collection: Collection, body: JsonObject) {
-    return asJson(await this.db(collection).revsDiff(body as unknown as PouchDB.Core.RevisionDiffOptions).catch(engineError));
+    return asJson(
+      await this.db(collection)
+        .revsDiff(body as unknown as PouchDB.Core.RevisionDiffOptions)
+        .catch(engineError),
+    );
   }
 
   async states(collection: Collection, ids: string[]) {
@@ -137,7 +151,9 @@ export class EmbeddedEngine implements Engine {
   }
 
   async put(collection: Collection, doc: JsonObject) {
-    const result = await this.db(collection).put(doc as PouchDB.Core.PutDocument<JsonObject>).catch(engineError);
+    const result = await this.db(collection)
+      .put(doc as PouchDB.Core.PutDocument<JsonObject>)
+      .catch(engineError);
     return { id: result.id, rev: result.rev, ok: true };
   }
 

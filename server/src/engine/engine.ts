@@ -2,6 +2,8 @@ import type { ExistingState } from '../access/screening.ts';
 import type { Collection } from '../records.ts';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+// A recursive type needs the index-signature form.
+// eslint-disable-next-line @typescript-eslint/consistent-indexed-object-style, @typescript-eslint/consistent-type-definitions
 export type JsonObject = { [key: string]: Json };
 
 export interface ChangesQuery {
@@ -37,7 +39,7 @@ export interface Engine {
   revsDiff(collection: Collection, body: JsonObject): Promise<Json>;
   /** The stored state (revision, deleted or not) of each id that exists, live or deleted. */
   states(collection: Collection, ids: string[]): Promise<Map<string, ExistingState>>;
-  /** Stores documents with their own revisions, as replication does. */
+  /** Stores documents with their own revisions, as replication does; answers only the documents that failed. */
   writeReplicated(collection: Collection, docs: JsonObject[]): Promise<WriteResult[]>;
   /** Ordinary writes, where the engine assigns revisions and detects conflicts. */
   bulkDocs(collection: Collection, docs: JsonObject[]): Promise<WriteResult[]>;

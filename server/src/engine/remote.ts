@@ -1,7 +1,15 @@
 import { Agent, fetch, type Dispatcher } from 'undici';
 import type { Collection } from '../records.ts';
 import type { ExistingState } from '../access/screening.ts';
-import { EngineRequestError, type AllDocsQuery, type ChangesQuery, type Engine, type Json, type JsonObject, type WriteResult } from './engine.ts';
+import {
+  EngineRequestError,
+  type AllDocsQuery,
+  type ChangesQuery,
+  type Engine,
+  type Json,
+  type JsonObject,
+  type WriteResult,
+} from './engine.ts';
 import { SharedFeed } from './listeners.ts';
 
 const feedTimeoutMs = 55_000;
@@ -86,7 +94,13 @@ export class RemoteEngine implements Engine {
       while (!controller.signal.aborted) {
         try {
           const url = this.url(collection, '_changes', { feed: 'longpoll', since, timeout: String(feedTimeoutMs), limit: '1' });
-          const result = await this.call<{ results: Json[]; last_seq: Json }>('GET', url, undefined, this.feedsPool, controller.signal);
+          const result = await this.call<{ results: Json[]; last_seq: Json }>(
+            'GET',
+            url,
+            undefined,
+            this.feedsPool,
+            controller.signal,
+          );
           since = typeof result.last_seq === 'string' ? result.last_seq : JSON.stringify(result.last_seq);
           if (result.results.length > 0) notify();
         } catch {
@@ -100,9 +114,13 @@ export class RemoteEngine implements Engine {
   }
 
   bulkGet(collection: Collection, docs: Json, options: { revs: boolean; latest: boolean }) {
-    return this.call<Json>('POST', this.url(collection, '_bulk_get', { revs: String(options.revs), latest: String(options.latest) }), {
-      docs,
-    });
+    return this.call<Json>(
+      'POST',
+      this.url(collection, '_bulk_get', { revs: String(options.revs), latest: String(options.latest) }),
+      {
+        docs,
+      },
+    );
   }
 
   revsDiff(collection: Collection, body: JsonObject) {
@@ -112,7 +130,7 @@ export class RemoteEngine implements Engine {
   async states(collection: Collection, ids: string[]) {
     const states = new Map<string, ExistingState>();
     if (ids.length === 0) return states;
-    const result = await this.call<{ rows: Array<{ id?: string; key: string; value?: { rev: string; deleted?: boolean } }> }>(
+    const result = await this.call<{ rows: { id?: string; key: string; value?: { rev: string; deleted?: boolean } }[] }>(
       'POST',
       this.url(collection, '_all_docs'),
       { keys: ids },
@@ -125,9 +143,7 @@ export class RemoteEngine implements Engine {
 
   async writeReplicated(collection: Collection, docs: JsonObject[]) {
     if (docs.length === 0) return [];
-    const errors = await this.call<WriteResult[]>('POST', this.url(collection, '_bulk_docs'), { docs, new_edits: false });
-    const failed = new Map(errors.filter((result) => result.error).map((result) => [result.id, result]));
-    return docs.map((doc) => failed.get(String(doc['_id'])) ?? { id: String(doc['_id']), rev: String(doc['_rev']), ok: true });
+    return this.call<WriteResult[]>('POST', this.url(collection, '_bulk_docs'), { docs, new_edits: false });
   }
 
   bulkDocs(collection: Collection, docs: JsonObject[]) {

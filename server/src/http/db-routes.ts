@@ -1,6 +1,6 @@
 import { createHmac } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { classify, isAllowed, revealsCounts, type Operation, type Principal } from '../access/rules.ts';
+import { classify, isAllowed, revealsCounts, type Operation } from '../access/rules.ts';
 import { batchIds, screenReplicatedBatch } from '../access/screening.ts';
 import type { Engine, Json, JsonObject, WriteResult } from '../engine/engine.ts';
 import { ApiError } from '../errors.ts';
@@ -107,7 +107,8 @@ export function dbRoutes(app: FastifyInstance, options: DbRouteOptions): void {
             };
             return answerLongPoll(engine, collection, changesQuery, timing, reply);
           }
-          if (query['feed'] !== undefined && query['feed'] !== 'normal') throw new ApiError('forbidden', 'Only normal and longpoll feeds are served.');
+          if (query['feed'] !== undefined && query['feed'] !== 'normal')
+            throw new ApiError('forbidden', 'Only normal and longpoll feeds are served.');
           reply.header('cache-control', 'no-store');
           return engine.changes(collection, changesQuery);
         }
@@ -130,7 +131,10 @@ export function dbRoutes(app: FastifyInstance, options: DbRouteOptions): void {
         }
         case 'allDocs': {
           const body: unknown = request.body;
-          const keys = stringList(request.method === 'POST' && isObject(body) ? body['keys'] : jsonParam(query['keys'], 'keys'), 'keys');
+          const keys = stringList(
+            request.method === 'POST' && isObject(body) ? body['keys'] : jsonParam(query['keys'], 'keys'),
+            'keys',
+          );
           const startkey = jsonParam(query['startkey'], 'startkey');
           return engine.allDocs(collection, {
             includeDocs: flag(query['include_docs']),
@@ -170,7 +174,7 @@ async function writeReplicated(engine: Engine, collection: Collection, docs: unk
   const existing = await engine.states(collection, batchIds(docs));
   const verdicts = screenReplicatedBatch(collection, docs, existing);
   const toWrite = verdicts.flatMap((verdict) => (verdict.kind === 'write' ? [verdict.doc as JsonObject] : []));
-  const written = new Map((await engine.writeReplicated(collection, toWrite)).map((result) => [result.id, result]));
+  const failed = new Map((await engine.writeReplicated(collection, toWrite)).map((result) => [result.id, result]));
   return verdicts.map((verdict): WriteResult => {
     switch (verdict.kind) {
       case 'refused':
@@ -179,7 +183,7 @@ async function writeReplicated(engine: Engine, collection: Collection, docs: unk
         return { id: verdict.id, rev: verdict.rev, ok: true };
       case 'write': {
         const id = String(verdict.doc['_id']);
-        return written.get(id) ?? { id, error: 'unknown_error', reason: 'The database gave no answer for this document.' };
+        return failed.get(id) ?? { id, rev: String(verdict.doc['_rev']), ok: true };
       }
     }
   });

@@ -7,7 +7,10 @@ export const seededForms = [
 
 /** Adds the two form descriptors once; a descriptor an administrator changed or removed is left as it is. */
 export async function seedForms(engine: Engine): Promise<void> {
-  const existing = await engine.states('forms', seededForms.map((form) => form._id));
+  const existing = await engine.states(
+    'forms',
+    seededForms.map((form) => form._id),
+  );
   const missing = seededForms.filter((form) => !existing.has(form._id)).map((form) => ({ ...form }));
   if (missing.length > 0) await engine.bulkDocs('forms', missing);
 }

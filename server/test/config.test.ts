@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { loadSettings } from '../src/config.ts';
+
+describe('settings', () => {
+  it('defaults to the loopback address, port 8080 and ./data', () => {
+    const settings = loadSettings({});
+    expect(settings).toMatchObject({ port: 8080, host: '127.0.0.1', acceptedCodes: undefined, admin: undefined, couchUrl: undefined });
+    expect(settings.dataDir.endsWith('/data')).toBe(true);
+  });
+
+  it('reads the accepted IDs, the admin pair and the database URL', () => {
+    const settings = loadSettings({
+      ACCEPTED_CODES: '123456, 654321',
+      ADMIN_USER: 'ops',
+      ADMIN_PASSWORD: 'long enough pass',
+      COUCH_URL: 'http://user:pw@127.0.0.1:5984',
+    });
+    expect(settings.acceptedCodes).toEqual(['123456', '654321']);
+    expect(settings.admin).toEqual({ user: 'ops', password: 'long enough pass' });
+    expect(settings.couchUrl?.href).toBe('http://user:pw@127.0.0.1:5984/');
+  });
+
+  it.each([
+    ['PORT', { PORT: 'eighty' }],
+    ['PORT', { PORT: '70000' }],
+    ['ACCEPTED_CODES', { ACCEPTED_CODES: '12345' }],
+    ['ACCEPTED_CODES', { ACCEPTED_CODES: '123456,abcdef' }],
+    ['TOKEN_SECRET', { TOKEN_SECRET: 'short' }],
+    ['ADMIN_PASSWORD', { ADMIN_USER: 'ops' }],
+    ['ADMIN_USER', { ADMIN_PASSWORD: 'long enough pass' }],
+    ['ADMIN_PASSWORD', { ADMIN_USER: 'ops', ADMIN_PASSWORD: 'short' }],
+    ['COUCH_URL', { COUCH_URL: 'ftp://example' }],
+  ])('a bad %s stops start-up with a message that names it', (setting, env) => {
+    expect(() => loadSettings(env)).toThrow(new RegExp(`^Setting ${setting} is not valid`));
+  });
+
+  it('never repeats a bad value in its message', () => {
+    expect(() => loadSettings({ TOKEN_SECRET: 'hunter2' })).toThrow(expect.objectContaining({ message: expect.not.stringContaining('hunter2') }));
+  });
+});

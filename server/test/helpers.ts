@@ -1,0 +1,125 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import PouchDB from 'pouchdb-core';
+import httpAdapter from 'pouchdb-adapter-http';
+import memoryAdapter from 'pouchdb-adapter-memory';
+import replication from 'pouchdb-replication';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app.ts';
+import { issueSession } from '../src/auth/tokens.ts';
+import { EmbeddedEngine } from '../src/engine/embedded.ts';
+import { seedForms } from '../src/seed/forms.ts';
+
+PouchDB.plugin(httpAdapter).plugin(memoryAdapter).plugin(replication);
+export { PouchDB };
+
+export const acceptedId = '246810';
+export const tokenSecret = new TextEncoder().encode('a-test-secret-that-is-long-enough-0123456789');
+export const admin = { user: 'admin', password: 'correct horse battery' };
+export const adminAuth = `Basic ${Buffer.from(`${admin.user}:${admin.password}`).toString('base64')}`;
+
+export async function tempDir(): Promise<string> {
+  return mkdtemp(join(tmpdir(), 'gateway-test-'));
+}
+
+export interface Gateway {
+  app: FastifyInstance;
+  url: string;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+/** A gateway on a random loopback port over its own data directory (kept when `dataDir` is passed in). */
+export async function startGateway(options: { dataDir?: string; port?: number; now?: () => number } = {}): Promise<Gateway> {
+  const dataDir = options.dataDir ?? (await tempDir());
+  const engine = await EmbeddedEngine.open(dataDir);
+  await seedForms(engine);
+  const app = await buildApp({
+    engine,
+    tokenSecret,
+    acceptedCodes: () => [acceptedId],
+    admin,
+    clientRoot: undefined,
+    logger: false,
+    ...(options.now ? { now: options.now } : {}),
+  });
+  await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
+  const { port } = app.server.address() as AddressInfo;
+  return {
+    app,
+    url: `http://127.0.0.1:${port}`,
+    dataDir,
+    async stop() {
+      await app.close();
+      await engine.close();
+      if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function workerToken(issuedAt = new Date()): Promise<string> {
+  return (await issueSession(tokenSecret, acceptedId, issuedAt)).token;
+}
+
+export function submission(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    coords: { lat: null, lng: null },
+    createdDate: '2026-12-01T10:00:00.000Z',
+    form: 'forms/z3TSgPs7Ufp6HBroC66k',
+    lastUpdatedDate: '2026-12-01T10:00:00.000Z',
+    nickname: 'Pre-Natal: Amina 5/12/90',
+    submissionJson: { nameOfMother: 'Amina', gravida: 3, previousPregnancies: [], coords: { lat: null, lng: null } },
+    submittedBy: 'ykxlt/FCbExUZKKiGovvpe6FON',
+    ...overrides,
+  };
+}
+
+export function usageEvent(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    user: 'unknown',
+    event: 'go to form',
+    notes: 'user pressed somalia-2019-pre-natal from dashboard',
+    createdDate: 'Tue, 05 Mar 2019 14:07:09 GMT',
+    createdBy: 'field-forms-web',
+    ...overrides,
+  };
+}
+
+/** A device's database, replicating through the gateway with a worker session as the app does. */
+export function remoteDb(gatewayUrl: string, collection: string, token: () => string): PouchDB.Database {
+  return new PouchDB(`${gatewayUrl}/db/${collection}`, {
+    skip_setup: true,
+    fetch: (url: string | Request, init?: RequestInit) => {
+      const headers = new Headers(init?.headers);
+      headers.set('Authorization', `Bearer ${token()}`);
+      return PouchDB.fetch(url, { ...init, headers });
+    },
+  } as PouchDB.Configuration.RemoteDatabaseConfiguration);
+}
+
+let counter = 0;
+export function localDb(): PouchDB.Database {
+  counter += 1;
+  return new PouchDB(`device-${process.pid}-${counter}-${Date.now()}`, { adapter: 'memory' });
+}
+
+export async function adminAllDocs(gatewayUrl: string, collection: string): Promise<Array<{ id: string; doc: Record<string, unknown> }>> {
+  const response = await fetch(`${gatewayUrl}/db/${collection}/_all_docs?include_docs=true`, { headers: { authorization: adminAuth } });
+  const body = (await response.json()) as { rows: Array<{ id: string; doc: Record<string, unknown> }> };
+  return body.rows;
+}
+
+/** Polls until the check passes; replication has no single event that says "the server has it all". */
+export async function eventually(check: () => Promise<boolean>, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error('Timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+export function fastRetry(delay: number): number {
+  return delay === 0 ? 100 : Math.min(delay * 2, 500);
+}
