@@ -4,7 +4,13 @@ import { loadSettings } from '../src/config.ts';
 describe('settings', () => {
   it('defaults to the loopback address, port 8080 and ./data', () => {
     const settings = loadSettings({});
-    expect(settings).toMatchObject({ port: 8080, host: '127.0.0.1', acceptedCodes: undefined, admin: undefined, couchUrl: undefined });
+    expect(settings).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      acceptedCodes: undefined,
+      admin: undefined,
+      couchUrl: undefined,
+    });
     expect(settings.dataDir.endsWith('/data')).toBe(true);
   });
 
@@ -35,6 +41,8 @@ describe('settings', () => {
   });
 
   it('never repeats a bad value in its message', () => {
-    expect(() => loadSettings({ TOKEN_SECRET: 'hunter2' })).toThrow(expect.objectContaining({ message: expect.not.stringContaining('hunter2') }));
+    expect(() => loadSettings({ TOKEN_SECRET: 'hunter2' })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('hunter2') }),
+    );
   });
 });

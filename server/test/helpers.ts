@@ -105,9 +105,14 @@ export function localDb(): PouchDB.Database {
   return new PouchDB(`device-${process.pid}-${counter}-${Date.now()}`, { adapter: 'memory' });
 }
 
-export async function adminAllDocs(gatewayUrl: string, collection: string): Promise<Array<{ id: string; doc: Record<string, unknown> }>> {
-  const response = await fetch(`${gatewayUrl}/db/${collection}/_all_docs?include_docs=true`, { headers: { authorization: adminAuth } });
-  const body = (await response.json()) as { rows: Array<{ id: string; doc: Record<string, unknown> }> };
+export async function adminAllDocs(
+  gatewayUrl: string,
+  collection: string,
+): Promise<{ id: string; doc: Record<string, unknown> }[]> {
+  const response = await fetch(`${gatewayUrl}/db/${collection}/_all_docs?include_docs=true`, {
+    headers: { authorization: adminAuth },
+  });
+  const body = (await response.json()) as { rows: { id: string; doc: Record<string, unknown> }[] };
   return body.rows;
 }
 

@@ -1,6 +1,6 @@
 import { DatePipe } from '@angular/common';
 import { ApplicationConfig, isDevMode, provideBrowserGlobalErrorListeners } from '@angular/core';
-import { RouteReuseStrategy, provideRouter, withNavigationErrorHandler } from '@angular/router';
+import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
@@ -11,11 +11,8 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideIonicAngular({ useSetInputAPI: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    // A path outside the table leaves the current screen as it is; the failure goes to the console only.
-    provideRouter(
-      routes,
-      withNavigationErrorHandler((error) => console.error(error.error)),
-    ),
+    // A path outside the table leaves the current screen as it is; the router reports it to the console only.
+    provideRouter(routes),
     DatePipe,
     provideServiceWorker('ngsw-worker.js', {
       enabled: !isDevMode(),

@@ -7,6 +7,14 @@ import { Somalia2019PreNatalComponent } from './somalia-2019-pre-natal.component
 /** The two form keys are the only second segments that lead to a screen; an edit path ends in "edit". */
 const routes: Routes = [
   {
+    // The router would show an empty shell for `form` alone, which names no form: fail that navigation instead.
+    path: '',
+    pathMatch: 'full',
+    redirectTo: () => {
+      throw new Error("NG04002: Cannot match any routes. URL Segment: 'form'");
+    },
+  },
+  {
     path: '',
     component: FormComponent,
     children: [

@@ -28,16 +28,31 @@ describe('classify', () => {
 });
 
 describe('access rules', () => {
-  const everything: Operation[] = ['info', 'changes', 'bulkGet', 'revsDiff', 'replicatedWrite', 'bulkDocs', 'allDocs', 'getDoc', 'putDoc', 'deleteDoc'];
+  const everything: Operation[] = [
+    'info',
+    'changes',
+    'bulkGet',
+    'revsDiff',
+    'replicatedWrite',
+    'bulkDocs',
+    'allDocs',
+    'getDoc',
+    'putDoc',
+    'deleteDoc',
+  ];
   const worker: Record<Collection, Operation[]> = {
     forms: ['info', 'changes', 'bulkGet'],
     submissions: ['info', 'changes', 'bulkGet', 'revsDiff', 'replicatedWrite'],
     'zirezor-ivizevude': ['info', 'revsDiff', 'replicatedWrite'],
   };
 
-  it.each(Object.entries(worker) as [Collection, Operation[]][])('a worker on %s may do only what replication needs', (collection, allowed) => {
-    for (const operation of everything) expect(isAllowed('worker', collection, operation), operation).toBe(allowed.includes(operation));
-  });
+  it.each(Object.entries(worker) as [Collection, Operation[]][])(
+    'a worker on %s may do only what replication needs',
+    (collection, allowed) => {
+      for (const operation of everything)
+        expect(isAllowed('worker', collection, operation), operation).toBe(allowed.includes(operation));
+    },
+  );
 
   it('the administrator may do everything', () => {
     for (const collection of Object.keys(worker) as Collection[]) {

@@ -3,7 +3,13 @@ import { screenReplicatedBatch, type ExistingState } from '../../src/access/scre
 import { submission } from '../helpers.ts';
 
 const rev = '1-0123456789abcdef0123456789abcdef';
-const doc = (id: string, extra: Record<string, unknown> = {}) => ({ _id: id, _rev: rev, _revisions: { start: 1, ids: [rev.slice(2)] }, ...submission(), ...extra });
+const doc = (id: string, extra: Record<string, unknown> = {}) => ({
+  _id: id,
+  _rev: rev,
+  _revisions: { start: 1, ids: [rev.slice(2)] },
+  ...submission(),
+  ...extra,
+});
 
 describe('screening of replicated submissions', () => {
   const stored = new Map<string, ExistingState>([
@@ -14,12 +20,20 @@ describe('screening of replicated submissions', () => {
   it.each([
     ['a new record', doc('newRecord00000000000'), 'write'],
     ['the very revision already stored (a retried push)', doc('liveRecord0000000000'), 'alreadyStored'],
-    ['another revision of a stored record', doc('liveRecord0000000000', { _rev: '1-ffff' , _revisions: { start: 1, ids: ['ffff'] } }), 'refused'],
+    [
+      'another revision of a stored record',
+      doc('liveRecord0000000000', { _rev: '1-ffff', _revisions: { start: 1, ids: ['ffff'] } }),
+      'refused',
+    ],
     ['a record that was deleted', doc('deletedRecord0000000'), 'refused'],
     ['a deletion', doc('newRecord00000000001', { _deleted: true }), 'refused'],
     ['a reserved id', doc('_design/evil'), 'refused'],
     ['a local id', doc('_local/checkpoint'), 'refused'],
-    ['a second revision of a new id', doc('newRecord00000000002', { _rev: '2-abc', _revisions: { start: 2, ids: ['abc', 'def'] } }), 'refused'],
+    [
+      'a second revision of a new id',
+      doc('newRecord00000000002', { _rev: '2-abc', _revisions: { start: 2, ids: ['abc', 'def'] } }),
+      'refused',
+    ],
     ['a forged revision history', doc('newRecord00000000003', { _revisions: { start: 1, ids: ['abc', 'def'] } }), 'refused'],
     ['no revision at all', { ...doc('newRecord00000000004'), _rev: undefined }, 'refused'],
     ['an invalid record', doc('newRecord00000000005', { nickname: 42 }), 'refused'],
@@ -31,16 +45,28 @@ describe('screening of replicated submissions', () => {
   });
 
   it('refuses every copy of an id sent twice in one batch, and only those', () => {
-    const verdicts = screenReplicatedBatch('submissions', [doc('twice000000000000000'), doc('once0000000000000000'), doc('twice000000000000000')], new Map());
+    const verdicts = screenReplicatedBatch(
+      'submissions',
+      [doc('twice000000000000000'), doc('once0000000000000000'), doc('twice000000000000000')],
+      new Map(),
+    );
     expect(verdicts.map((verdict) => verdict.kind)).toEqual(['refused', 'write', 'refused']);
   });
 
   it('says why a record is refused', () => {
-    const [verdict] = screenReplicatedBatch('submissions', [doc('newRecord00000000008', { createdDate: 'yesterday' })], new Map());
+    const [verdict] = screenReplicatedBatch(
+      'submissions',
+      [doc('newRecord00000000008', { createdDate: 'yesterday' })],
+      new Map(),
+    );
     expect(verdict).toMatchObject({ kind: 'refused', reason: expect.stringContaining('createdDate') });
   });
 
   it('refuses what is not a document', () => {
-    expect(screenReplicatedBatch('submissions', [null, 'text', [1]], new Map()).map((verdict) => verdict.kind)).toEqual(['refused', 'refused', 'refused']);
+    expect(screenReplicatedBatch('submissions', [null, 'text', [1]], new Map()).map((verdict) => verdict.kind)).toEqual([
+      'refused',
+      'refused',
+      'refused',
+    ]);
   });
 });

@@ -2,7 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startGateway, submission, usageEvent, workerToken, adminAuth, adminAllDocs, type Gateway } from '../helpers.ts';
 
 const rev = (n: number) => `1-${n.toString(16).padStart(32, '0')}`;
-const replicated = (id: string, n: number, body: Record<string, unknown>) => ({
+const replicated = (
+  id: string,
+  n: number,
+  body: Record<string, unknown>,
+): Record<string, unknown> & { _id: string; _rev: string } => ({
   _id: id,
   _rev: rev(n),
   _revisions: { start: 1, ids: [rev(n).slice(2)] },
@@ -22,11 +26,14 @@ describe('the database endpoints', () => {
     gateway.app.inject({
       method: method as 'GET',
       url,
-      headers: { ...(authorization ? { authorization } : {}), ...(payload === undefined ? {} : { 'content-type': 'application/json' }) },
+      headers: {
+        ...(authorization ? { authorization } : {}),
+        ...(payload === undefined ? {} : { 'content-type': 'application/json' }),
+      },
       ...(payload === undefined ? {} : { payload: JSON.stringify(payload) }),
     });
 
-  const requests: Array<[string, string, unknown?]> = [
+  const requests: [string, string, unknown?][] = [
     ['GET', '/db/'],
     ['GET', '/db/forms/'],
     ['GET', '/db/forms/_changes?style=all_docs&since=0'],
@@ -39,7 +46,13 @@ describe('the database endpoints', () => {
   it.each(requests)('%s %s needs a valid session', async (method, url, payload) => {
     const expired = await workerToken(new Date(Date.now() - 31 * 24 * 3600 * 1000));
     const forged = `${token.slice(0, -4)}AAAA`;
-    for (const authorization of [undefined, 'Bearer nonsense', `Bearer ${expired}`, `Bearer ${forged}`, 'Basic YWRtaW46d3Jvbmc=']) {
+    for (const authorization of [
+      undefined,
+      'Bearer nonsense',
+      `Bearer ${expired}`,
+      `Bearer ${forged}`,
+      'Basic YWRtaW46d3Jvbmc=',
+    ]) {
       expect((await call(method, url, authorization, payload)).statusCode, String(authorization)).toBe(401);
     }
   });
@@ -63,19 +76,24 @@ describe('the database endpoints', () => {
     ['GET', '/db/zirezor-ivizevude/someEvent', 403],
     ['GET', '/db/other/', 403],
     ['GET', '/db/_users/', 403],
-  ] as Array<[string, string, number, unknown?]>)('a worker: %s %s is %i', async (method, url, status, payload) => {
+  ] as [string, string, number, unknown?][])('a worker: %s %s is %i', async (method, url, status, payload) => {
     expect((await call(method, url, `Bearer ${token}`, payload)).statusCode).toBe(status);
   });
 
   it('tells a worker only the name of a push-only collection', async () => {
     expect((await call('GET', '/db/zirezor-ivizevude/', `Bearer ${token}`)).json()).toEqual({ db_name: 'zirezor-ivizevude' });
-    expect((await call('GET', '/db/submissions/', `Bearer ${token}`)).json()).toMatchObject({ db_name: 'submissions', doc_count: expect.any(Number) });
+    expect((await call('GET', '/db/submissions/', `Bearer ${token}`)).json()).toMatchObject({
+      db_name: 'submissions',
+      doc_count: expect.any(Number),
+    });
   });
 
   it('stores the good documents of a batch and refuses the rest one by one, each with a reason', async () => {
     const good = replicated('goodRecord0000000001', 1, submission());
     const seeded = replicated('storedRecord00000001', 2, submission({ nickname: 'original' }));
-    expect((await call('POST', '/db/submissions/_bulk_docs', `Bearer ${token}`, { docs: [seeded], new_edits: false })).statusCode).toBe(201);
+    expect(
+      (await call('POST', '/db/submissions/_bulk_docs', `Bearer ${token}`, { docs: [seeded], new_edits: false })).statusCode,
+    ).toBe(201);
 
     const batch = [
       good,
@@ -87,7 +105,7 @@ describe('the database endpoints', () => {
     ];
     const response = await call('POST', '/db/submissions/_bulk_docs', `Bearer ${token}`, { docs: batch, new_edits: false });
     expect(response.statusCode).toBe(201);
-    const results = response.json<Array<{ id: string; ok?: boolean; error?: string; reason?: string }>>();
+    const results = response.json<{ id: string; ok?: boolean; error?: string; reason?: string }[]>();
     expect(results[0]).toMatchObject({ id: good._id, ok: true });
     for (const refused of results.slice(1)) expect(refused).toMatchObject({ error: 'forbidden', reason: expect.any(String) });
     expect(results[4]?.reason).toContain('createdDate');
@@ -112,9 +130,12 @@ describe('the database endpoints', () => {
   it('accepts usage events and refuses malformed ones', async () => {
     const response = await call('POST', '/db/zirezor-ivizevude/_bulk_docs', `Bearer ${token}`, {
       new_edits: false,
-      docs: [replicated('eventOne000000000001', 7, usageEvent()), replicated('eventTwo000000000001', 8, usageEvent({ createdDate: '2019-03-05' }))],
+      docs: [
+        replicated('eventOne000000000001', 7, usageEvent()),
+        replicated('eventTwo000000000001', 8, usageEvent({ createdDate: '2019-03-05' })),
+      ],
     });
-    const [ok, bad] = response.json<Array<{ ok?: boolean; error?: string }>>();
+    const [ok, bad] = response.json<{ ok?: boolean; error?: string }[]>();
     expect(ok?.ok).toBe(true);
     expect(bad?.error).toBe('forbidden');
   });
@@ -124,6 +145,8 @@ describe('the database endpoints', () => {
     const form = current.json<Record<string, unknown>>();
     expect((await call('PUT', '/db/forms/z3TSgPs7Ufp6HBroC66k', adminAuth, { ...form, enabled: 'true' })).statusCode).toBe(201);
     expect((await call('PUT', '/db/forms/newForm', adminAuth, { key: 7 })).statusCode).toBe(403);
-    expect((await call('PUT', '/db/forms/z3TSgPs7Ufp6HBroC66k', adminAuth, { ...form, name: 'stale revision' })).statusCode).toBe(409);
+    expect((await call('PUT', '/db/forms/z3TSgPs7Ufp6HBroC66k', adminAuth, { ...form, name: 'stale revision' })).statusCode).toBe(
+      409,
+    );
   });
 });

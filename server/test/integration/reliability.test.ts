@@ -19,7 +19,7 @@ import {
   type Gateway,
 } from '../helpers.ts';
 
-const cleanups: Array<() => Promise<unknown>> = [];
+const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
   while (cleanups.length > 0) await cleanups.pop()?.();
 });
@@ -36,7 +36,10 @@ async function serverIds(url: string): Promise<string[]> {
 
 function addRecords(db: PouchDB.Database, count: number, from = 0) {
   return db.bulkDocs(
-    Array.from({ length: count }, (_, index) => ({ _id: `rec${String(from + index).padStart(17, '0')}`, ...submission({ nickname: `record ${from + index}` }) })),
+    Array.from({ length: count }, (_, index) => ({
+      _id: `rec${String(from + index).padStart(17, '0')}`,
+      ...submission({ nickname: `record ${from + index}` }),
+    })),
   );
 }
 
@@ -48,7 +51,10 @@ describe('the data path', () => {
     const first = await startGateway({ dataDir });
     const device = localDb();
     await addRecords(device, 5);
-    await device.replicate.to(remoteDb(first.url, 'submissions', () => token), { checkpoint: 'source' });
+    await device.replicate.to(
+      remoteDb(first.url, 'submissions', () => token),
+      { checkpoint: 'source' },
+    );
     await first.stop();
     const second = await gatewayOn({ dataDir });
     expect(await serverIds(second.url)).toHaveLength(5);
@@ -64,12 +70,15 @@ describe('the data path', () => {
     const token = await workerToken();
     const device = localDb();
     await addRecords(device, 100);
-    const push = device.replicate.to(remoteDb(probe.url, 'submissions', () => token), {
-      live: true,
-      retry: true,
-      checkpoint: 'source',
-      back_off_function: fastRetry,
-    });
+    const push = device.replicate.to(
+      remoteDb(probe.url, 'submissions', () => token),
+      {
+        live: true,
+        retry: true,
+        checkpoint: 'source',
+        back_off_function: fastRetry,
+      },
+    );
     cleanups.push(async () => push.cancel());
 
     const gateway = await gatewayOn({ dataDir, port });
@@ -114,13 +123,16 @@ describe('the data path', () => {
     let server = await startServer();
     cleanups.push(async () => server.kill('SIGKILL'));
 
-    const push = device.replicate.to(remoteDb(url, 'submissions', () => token), {
-      live: true,
-      retry: true,
-      checkpoint: 'source',
-      batch_size: 50,
-      back_off_function: fastRetry,
-    });
+    const push = device.replicate.to(
+      remoteDb(url, 'submissions', () => token),
+      {
+        live: true,
+        retry: true,
+        checkpoint: 'source',
+        batch_size: 50,
+        back_off_function: fastRetry,
+      },
+    );
     cleanups.push(async () => push.cancel());
     await eventually(async () => (await serverIds(url).catch(() => [])).length > 0);
     server.kill('SIGKILL');
@@ -132,7 +144,11 @@ describe('the data path', () => {
     expect(stored).toHaveLength(total);
     const local = await device.allDocs({ include_docs: true });
     const byId = new Map(stored.map((row) => [row.id, row.doc]));
-    for (const row of local.rows) expect(byId.get(row.id)).toMatchObject({ _rev: row.value.rev, nickname: (row.doc as { nickname: string }).nickname });
+    for (const row of local.rows)
+      expect(byId.get(row.id)).toMatchObject({
+        _rev: row.value.rev,
+        nickname: (row.doc as unknown as { nickname: string }).nickname,
+      });
   }, 90_000);
 
   it('resumes a replication cancelled by an expired session after a new sign-in', async () => {
@@ -141,8 +157,14 @@ describe('the data path', () => {
     const device = localDb();
     await addRecords(device, 10);
     const options = { live: true, retry: true, checkpoint: 'source' as const, back_off_function: fastRetry };
-    const refused = device.replicate.to(remoteDb(gateway.url, 'submissions', () => token), options);
-    const [failure] = (await Promise.race([once(refused, 'error'), once(refused, 'complete')])) as [{ status?: number }];
+    const refused = device.replicate.to(
+      remoteDb(gateway.url, 'submissions', () => token),
+      options,
+    );
+    const failure = await new Promise<{ status?: number }>((resolve) => {
+      refused.on('error', resolve);
+      refused.on('complete', () => resolve({}));
+    });
     expect(failure.status).toBe(401);
     expect(await serverIds(gateway.url)).toHaveLength(0);
 
@@ -152,7 +174,10 @@ describe('the data path', () => {
       body: JSON.stringify({ userId: acceptedId }),
     });
     token = ((await signIn.json()) as { token: string }).token;
-    const resumed = device.replicate.to(remoteDb(gateway.url, 'submissions', () => token), options);
+    const resumed = device.replicate.to(
+      remoteDb(gateway.url, 'submissions', () => token),
+      options,
+    );
     cleanups.push(async () => resumed.cancel());
     await eventually(async () => (await serverIds(gateway.url)).length === 10);
   });

@@ -11,7 +11,12 @@ describe('POST /api/session', () => {
   afterEach(() => gateway.stop());
 
   const signIn = (body: unknown) =>
-    gateway.app.inject({ method: 'POST', url: '/api/session', payload: typeof body === 'string' ? body : JSON.stringify(body), headers: { 'content-type': 'application/json' } });
+    gateway.app.inject({
+      method: 'POST',
+      url: '/api/session',
+      payload: typeof body === 'string' ? body : JSON.stringify(body),
+      headers: { 'content-type': 'application/json' },
+    });
 
   it('gives an accepted ID a signed session that holds no part of the ID', async () => {
     const response = await signIn({ userId: acceptedId });
@@ -26,9 +31,12 @@ describe('POST /api/session', () => {
     expect((await signIn({ userId })).statusCode).toBe(401);
   });
 
-  it.each([['{}'], ['{"userId":246810}'], ['not json'], ['{"userId":"246810","more":1}']])('answers the malformed body %s with 400', async (body) => {
-    expect((await signIn(body)).statusCode).toBe(400);
-  });
+  it.each([['{}'], ['{"userId":246810}'], ['not json'], ['{"userId":"246810","more":1}']])(
+    'answers the malformed body %s with 400',
+    async (body) => {
+      expect((await signIn(body)).statusCode).toBe(400);
+    },
+  );
 
   it('allows ten tries a minute per address, then 429 until the minute is over', async () => {
     const statuses: number[] = [];

@@ -1,0 +1,49 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, phone, phonePage } from './support/browser.ts';
+import { waitForScreen } from './support/screens.ts';
+import { TestServer } from './support/server.ts';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await TestServer.start();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+describe('the installed app shell', () => {
+  it('opens at the empty path on the login area, and opens again with the network cut', async () => {
+    const context = await browser.newContext(phone);
+    const { page, errors } = await phonePage(context);
+    await page.goto(server.url);
+    await waitForScreen(page, 'app-login', 'app-enter-code');
+    // The app counts as installed once every file the worker's manifest lists is in its caches.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            const manifest = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as {
+              hashTable: Record<string, string>;
+            };
+            const cached = await Promise.all(Object.keys(manifest.hashTable).map((url) => caches.match(url)));
+            return cached.every((response) => response !== undefined);
+          }),
+        { timeout: 30_000, interval: 250 },
+      )
+      .toBe(true);
+
+    await context.setOffline(true);
+    await server.halt();
+    await page.goto(server.url);
+    await waitForScreen(page, 'app-login', 'app-enter-code');
+    await page.goto(`${server.url}/form/somalia-2019-pre-natal`);
+    await waitForScreen(page, 'app-form', 'app-somalia-2019-pre-natal');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -1,0 +1,83 @@
+import { TestBed } from '@angular/core/testing';
+import PouchDB from 'pouchdb-browser';
+import { firstValueFrom, filter, take, toArray } from 'rxjs';
+import { DocumentStore } from './document-store';
+import type { StoredDocument } from './records';
+
+describe('DocumentStore', () => {
+  let store: DocumentStore;
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({});
+    store = TestBed.inject(DocumentStore);
+  });
+
+  afterEach(async () => {
+    TestBed.resetTestingModule();
+    for (const name of ['forms', 'submissions', 'zirezor-ivizevude']) await new PouchDB(name).destroy();
+  });
+
+  const ids = (list: StoredDocument[]) => list.map((entry) => entry.id);
+
+  it('delivers the whole collection in identifier order, then again after each local add', async () => {
+    const local = new PouchDB('submissions');
+    await local.bulkDocs([
+      { _id: 'charlie0000000000000', nickname: 'c' },
+      { _id: 'alpha000000000000000', nickname: 'a' },
+    ]);
+    const deliveries = firstValueFrom(store.watchCollection('submissions').pipe(take(2), toArray()));
+    await firstValueFrom(store.watchCollection('submissions'));
+    await store.addDocument('submissions', { nickname: 'new' });
+    const [first, second] = await deliveries;
+    expect(ids(first ?? [])).toEqual(['alpha000000000000000', 'charlie0000000000000']);
+    expect(second).toHaveLength(3);
+    const added = second?.find((entry) => entry.data['nickname'] === 'new');
+    expect(added?.id).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(ids(second ?? [])).toEqual([...ids(second ?? [])].sort());
+  });
+
+  it('delivers changes that replication writes into the device database', async () => {
+    const seen = firstValueFrom(store.watchCollection('forms').pipe(filter((list) => list.length === 1)));
+    await firstValueFrom(store.watchCollection('forms'));
+    // Replication stores server revisions as they are, exactly like this.
+    await new PouchDB('forms').bulkDocs(
+      [{ _id: 'z3TSgPs7Ufp6HBroC66k', _rev: '1-abc', key: 'somalia-2019-pre-natal', enabled: true }],
+      {
+        new_edits: false,
+      },
+    );
+    const [form] = await seen;
+    expect(form).toEqual({ id: 'z3TSgPs7Ufp6HBroC66k', data: { key: 'somalia-2019-pre-natal', enabled: true } });
+  });
+
+  it('drops a document the server removed from the next delivery', async () => {
+    const local = new PouchDB('submissions');
+    const { rev } = await local.put({ _id: 'gone0000000000000000', nickname: 'x' });
+    await firstValueFrom(store.watchCollection('submissions').pipe(filter((list) => list.length === 1)));
+    const emptied = firstValueFrom(store.watchCollection('submissions').pipe(filter((list) => list.length === 0)));
+    await local.remove('gone0000000000000000', rev);
+    expect(await emptied).toEqual([]);
+  });
+
+  it('keeps unchanged entries identical between deliveries so list rows can be reused', async () => {
+    await store.addDocument('submissions', { nickname: 'first' });
+    const deliveries = firstValueFrom(store.watchCollection('submissions').pipe(take(2), toArray()));
+    await firstValueFrom(store.watchCollection('submissions'));
+    await store.addDocument('submissions', { nickname: 'second' });
+    const [before, after] = await deliveries;
+    const first = before?.[0];
+    expect(after?.find((entry) => entry.id === first?.id)).toBe(first);
+  });
+
+  it('reads one document without the engine members, or nothing for an unknown id', async () => {
+    await new PouchDB('submissions').put({ _id: 'known000000000000000', submissionJson: { nameOfMother: 'Amina' } });
+    expect(await store.getDocument('submissions', 'known000000000000000')).toEqual({ submissionJson: { nameOfMother: 'Amina' } });
+    expect(await store.getDocument('submissions', 'missing0000000000000')).toBeUndefined();
+  });
+
+  it('completes an add only once the record can be read back', async () => {
+    await store.addDocument('submissions', { nickname: 'durable' });
+    const all = await new PouchDB('submissions').allDocs({ include_docs: true });
+    expect(all.rows.map((row) => (row.doc as { nickname?: string }).nickname)).toEqual(['durable']);
+  });
+});
