@@ -6,3 +6,7 @@ declare module 'pouchdb-adapter-memory' {
   const plugin: PouchDB.Plugin;
   export default plugin;
 }
+declare module 'pouchdb-merge' {
+  export function winningRev(metadata: { rev_tree: unknown }): string;
+  export function isDeleted(metadata: { rev_tree: unknown }, rev?: string): boolean;
+}

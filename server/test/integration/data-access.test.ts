@@ -127,6 +127,18 @@ describe('the database endpoints', () => {
     expect(rows).toHaveLength(1);
   });
 
+  it('refuses to bring back a record the administrator deleted', async () => {
+    const doc = replicated('deletedLater00000001', 9, submission());
+    await call('POST', '/db/submissions/_bulk_docs', `Bearer ${token}`, { docs: [doc], new_edits: false });
+    expect((await call('DELETE', `/db/submissions/${doc._id}?rev=${doc._rev}`, adminAuth)).statusCode).toBe(200);
+    for (const again of [doc, replicated(doc._id, 10, submission())]) {
+      const [result] = (
+        await call('POST', '/db/submissions/_bulk_docs', `Bearer ${token}`, { docs: [again], new_edits: false })
+      ).json<Array<{ error?: string }>>();
+      expect(result?.error).toBe('forbidden');
+    }
+  });
+
   it('accepts usage events and refuses malformed ones', async () => {
     const response = await call('POST', '/db/zirezor-ivizevude/_bulk_docs', `Bearer ${token}`, {
       new_edits: false,

@@ -1,0 +1,10 @@
+// Runs every benchmark in turn; each prints its own table of medians.
+import { spawnSync } from 'node:child_process';
+
+const benches = [['npx', 'tsx', 'server/bench/replication.bench.ts']];
+let failed = false;
+for (const [command, ...args] of benches) {
+  const result = spawnSync(command, args, { stdio: 'inherit' });
+  failed ||= result.status !== 0;
+}
+process.exit(failed ? 1 : 0);
