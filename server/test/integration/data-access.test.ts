@@ -134,7 +134,7 @@ describe('the database endpoints', () => {
     for (const again of [doc, replicated(doc._id, 10, submission())]) {
       const [result] = (
         await call('POST', '/db/submissions/_bulk_docs', `Bearer ${token}`, { docs: [again], new_edits: false })
-      ).json<Array<{ error?: string }>>();
+      ).json<{ error?: string }[]>();
       expect(result?.error).toBe('forbidden');
     }
   });
