@@ -13,6 +13,7 @@ describe('DocumentStore', () => {
   });
 
   afterEach(async () => {
+    await store.close();
     TestBed.resetTestingModule();
     for (const name of ['forms', 'submissions', 'zirezor-ivizevude']) await new PouchDB(name).destroy();
   });

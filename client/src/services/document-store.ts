@@ -46,8 +46,17 @@ export class DocumentStore {
     this.window.addEventListener('online', restart);
     inject(DestroyRef).onDestroy(() => {
       this.window.removeEventListener('online', restart);
-      this.stopReplication();
+      void this.close();
     });
+  }
+
+  /** Stops replication and closes the device databases; the data stays on the device. */
+  async close(): Promise<void> {
+    this.stopReplication();
+    const open = [...this.databases.values()];
+    this.databases.clear();
+    this.liveQueries.clear();
+    await Promise.all(open.map((db) => db.close()));
   }
 
   /** The whole collection, again after every change on the device or from the server, in identifier order. */
