@@ -86,3 +86,19 @@ export class TestServer {
     return response.json();
   }
 }
+
+export interface StoredEvent {
+  event: string;
+  notes: string;
+  user: string;
+  createdBy: string;
+  createdDate: string;
+}
+
+/** The usage events the server holds, read with the admin credentials. */
+export async function storedEvents(server: TestServer): Promise<StoredEvent[]> {
+  const body = (await server.admin('GET', '/db/zirezor-ivizevude/_all_docs?include_docs=true')) as {
+    rows: { doc: StoredEvent }[];
+  };
+  return body.rows.map((row) => row.doc);
+}

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { WINDOW } from './browser';
 import { CONNECTION_SETTINGS } from './connection-settings';
+import { KnownIds } from './known-ids';
 import { SessionStore, type Session } from './session-store';
 
 export type SignInFailure = 'refused' | 'rateLimited' | 'unreachable';
@@ -29,8 +30,12 @@ export class AuthClient {
   private readonly window = inject(WINDOW);
   private readonly settings = inject(CONNECTION_SETTINGS);
   private readonly sessions = inject(SessionStore);
+  private readonly knownIds = inject(KnownIds);
 
-  /** Resolves once the server accepted the user ID; rejects with a SignInError that says why not. */
+  /**
+   * Resolves once the server accepted the user ID, or, while the server cannot be reached, when this device
+   * saw the server accept it before. Rejects with a SignInError that says why not.
+   */
   async signInAnonymous(userId: string): Promise<void> {
     let response: Response;
     try {
@@ -41,13 +46,21 @@ export class AuthClient {
         cache: 'no-store',
       });
     } catch {
-      throw new SignInError('unreachable');
+      return this.signInOffline(userId);
     }
-    if (response.status === 401 || response.status === 400) throw new SignInError('refused');
+    if (response.status === 401 || response.status === 400) {
+      await this.knownIds.forget(userId);
+      throw new SignInError('refused');
+    }
     if (response.status === 429) throw new SignInError('rateLimited');
-    if (!response.ok) throw new SignInError('unreachable');
-    const body: unknown = await response.json().catch(() => undefined);
-    if (!isSession(body)) throw new SignInError('unreachable');
+    const body: unknown = response.ok ? await response.json().catch(() => undefined) : undefined;
+    if (!isSession(body)) return this.signInOffline(userId);
     this.sessions.save(body);
+    await this.knownIds.remember(userId);
+  }
+
+  /** The stored session carries on; replication resumes with it, or waits for the next online sign-in. */
+  private async signInOffline(userId: string): Promise<void> {
+    if (!(await this.knownIds.recognises(userId))) throw new SignInError('unreachable');
   }
 }

@@ -1,0 +1,66 @@
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+import { waitForScreen } from './screens.ts';
+
+/** The native inputs of the six boxes, in order. */
+export const box = (page: Page, number: number) => page.getByLabel(`Digit ${number} of 6`);
+
+export async function boxValues(page: Page): Promise<string[]> {
+  return page.locator('app-code-input input').evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value));
+}
+
+export async function focusedBox(page: Page): Promise<string | null> {
+  return page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
+}
+
+/** Types into the boxes from box 1 on, as a worker does: the widget moves the focus itself. */
+export async function typeCode(page: Page, code: string): Promise<void> {
+  await box(page, 1).click();
+  for (const character of code) await page.keyboard.type(character);
+}
+
+export async function openLogin(page: Page, url: string): Promise<void> {
+  await page.goto(`${url}/login`);
+  await waitForScreen(page, 'app-login', 'app-enter-code');
+}
+
+export async function tapLogin(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Login' }).click();
+}
+
+/** The messages of the notices on screen now. */
+export async function notices(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('ion-toast')].map((toast) =>
+      String((toast as HTMLElement & { message?: string }).message ?? ''),
+    ),
+  );
+}
+
+export async function waitForNotice(page: Page, message: string): Promise<void> {
+  await page.waitForFunction(
+    (text) =>
+      [...document.querySelectorAll('ion-toast')].some((toast) => (toast as HTMLElement & { message?: string }).message === text),
+    message,
+  );
+}
+
+const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+/** Serious and critical axe violations on the page; the window's scale is fixed, so meta-viewport is left out. */
+export async function seriousViolations(page: Page): Promise<string[]> {
+  await page.addScriptTag({ path: axeSource });
+  return page.evaluate(async () => {
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(context: Document, options: object): Promise<{ violations: { id: string; impact: string; nodes: unknown[] }[] }>;
+        };
+      }
+    ).axe;
+    const result = await axe.run(document, { rules: { 'meta-viewport': { enabled: false } } });
+    return result.violations
+      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+      .map((violation) => `${violation.id} (${violation.nodes.length})`);
+  });
+}
