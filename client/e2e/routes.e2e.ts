@@ -1,8 +1,9 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { signIn } from './support/app.ts';
 import { launchBrowser, phone, phonePage } from './support/browser.ts';
 import { navigateInApp, stacks, waitForScreen } from './support/screens.ts';
-import { TestServer } from './support/server.ts';
+import { acceptedId, TestServer } from './support/server.ts';
 
 let server: TestServer;
 let browser: Browser;
@@ -72,17 +73,16 @@ describe('the route table', () => {
 
 describe('screen stacks', () => {
   it('keeps the dashboard alive beneath a form, and Back returns to that same screen', async () => {
-    await page.goto(`${server.url}/dashboard`);
-    await waitForScreen(page, 'app-dashboard', 'app-home');
+    await signIn(page, server.url, acceptedId);
     await page.evaluate(() => document.querySelector('app-home')?.setAttribute('data-instance', 'first'));
     await page.getByRole('button', { name: 'Pre-Natal' }).click();
     await waitForScreen(page, 'app-form', 'app-somalia-2019-pre-natal');
-    expect((await stacks(page)).shells).toEqual(['app-dashboard', 'app-form']);
+    expect((await stacks(page)).shells).toEqual(['app-login', 'app-dashboard', 'app-form']);
 
     await page.getByRole('button', { name: 'Back' }).click();
     await waitForScreen(page, 'app-dashboard', 'app-home');
     await page.waitForSelector('app-form', { state: 'detached' });
-    expect((await stacks(page)).shells).toEqual(['app-dashboard']);
+    expect((await stacks(page)).shells).toEqual(['app-login', 'app-dashboard']);
     expect(await page.getAttribute('app-home', 'data-instance')).toBe('first');
   });
 
@@ -95,11 +95,10 @@ describe('screen stacks', () => {
   });
 
   it('a side-menu entry makes its destination the only screen', async () => {
-    await page.goto(`${server.url}/dashboard`);
-    await waitForScreen(page, 'app-dashboard', 'app-home');
+    await signIn(page, server.url, acceptedId);
     await page.getByRole('button', { name: 'Post-Natal' }).click();
     await waitForScreen(page, 'app-form', 'app-somalia-2019-post-natal');
-    expect((await stacks(page)).shells).toEqual(['app-dashboard', 'app-form']);
+    expect((await stacks(page)).shells).toEqual(['app-login', 'app-dashboard', 'app-form']);
 
     await page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { open(): Promise<boolean> }).open());
     await page.getByRole('button', { name: 'Sign in' }).click();

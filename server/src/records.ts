@@ -48,6 +48,8 @@ export const SubmissionSchema = Type.Object(
     nickname: Text(1000),
     submissionJson: Type.Record(Type.String({ pattern: '^[A-Za-z][A-Za-z0-9]{0,63}$' }), FieldValue, { maxProperties: 100 }),
     submittedBy: Reference,
+    // Records from earlier stores may carry their own id, which listings show in place of the document's.
+    id: Type.Optional(Type.String({ maxLength: 200 })),
   },
   { additionalProperties: false },
 );

@@ -64,3 +64,11 @@ export async function seriousViolations(page: Page): Promise<string[]> {
       .map((violation) => `${violation.id} (${violation.nodes.length})`);
   });
 }
+
+/** Signs in with the accepted ID and waits for the dashboard with its forms. */
+export async function signIn(page: Page, url: string, userId: string): Promise<void> {
+  await openLogin(page, url);
+  await typeCode(page, userId);
+  await tapLogin(page);
+  await waitForScreen(page, 'app-dashboard', 'app-home');
+}

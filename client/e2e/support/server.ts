@@ -102,3 +102,39 @@ export async function storedEvents(server: TestServer): Promise<StoredEvent[]> {
   };
   return body.rows.map((row) => row.doc);
 }
+
+interface Row {
+  id: string;
+  value: { rev: string };
+  doc?: Record<string, unknown>;
+}
+
+/** Replaces every form descriptor on the server with these, as an administrator would. */
+export async function setForms(server: TestServer, forms: Record<string, unknown>[]): Promise<void> {
+  const current = (await server.admin('GET', '/db/forms/_all_docs')) as { rows: Row[] };
+  const removals = current.rows.map((row) => ({ _id: row.id, _rev: row.value.rev, _deleted: true }));
+  const additions = forms.map((form, index) => ({ _id: `form${String(index).padStart(16, '0')}${Date.now()}`, ...form }));
+  await server.admin('POST', '/db/forms/_bulk_docs', { docs: [...removals, ...additions] });
+}
+
+export function submissionRecord(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    coords: { lat: null, lng: null },
+    createdDate: '2026-12-01T10:00:00.000Z',
+    form: 'forms/z3TSgPs7Ufp6HBroC66k',
+    lastUpdatedDate: '2026-12-01T10:00:00.000Z',
+    nickname: 'Pre-Natal: Amina 5/12/90',
+    submissionJson: { nameOfMother: 'Amina' },
+    submittedBy: 'ykxlt/FCbExUZKKiGovvpe6FON',
+    ...overrides,
+  };
+}
+
+export async function putSubmission(server: TestServer, id: string, overrides: Record<string, unknown> = {}): Promise<void> {
+  await server.admin('PUT', `/db/submissions/${id}`, submissionRecord(overrides));
+}
+
+export async function deleteSubmission(server: TestServer, id: string): Promise<void> {
+  const doc = (await server.admin('GET', `/db/submissions/${id}`)) as { _rev: string };
+  await server.admin('DELETE', `/db/submissions/${id}?rev=${doc._rev}`);
+}

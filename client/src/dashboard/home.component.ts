@@ -1,29 +1,43 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { Router } from '@angular/router';
-import { IonButton } from '@ionic/angular/ion-button';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NewSubmissionSliderComponent } from './new-submission-slider.component';
+import { RecentlyCompletedSubmissionsComponent } from './recently-completed-submissions.component';
 
 @Component({
   selector: 'app-home',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, NewSubmissionSliderComponent, RecentlyCompletedSubmissionsComponent],
   template: `
     <ion-header>
       <ion-toolbar color="primary"><ion-title>Dashboard</ion-title></ion-toolbar>
     </ion-header>
-    <ion-content class="ion-padding">
-      <ion-button expand="block" (click)="goToForm('somalia-2019-pre-natal')">Pre-Natal</ion-button>
-      <ion-button expand="block" (click)="goToForm('somalia-2019-post-natal')">Post-Natal</ion-button>
+    <!-- The list scrolls on its own, in a virtual viewport; the page itself stays still. -->
+    <ion-content [scrollY]="false">
+      <main class="dashboard">
+        <p class="intro">Select a form below to get started...</p>
+        <app-new-submission-slider></app-new-submission-slider>
+        <app-recently-completed-submissions></app-recently-completed-submissions>
+      </main>
     </ion-content>
   `,
+  styles: `
+    .dashboard {
+      display: flex;
+      flex-direction: column;
+      height: 100%;
+    }
+    .intro {
+      margin: 16px 16px 8px;
+      font-size: 1.15rem;
+      font-weight: bold;
+      text-align: left;
+    }
+    app-new-submission-slider {
+      padding: 0 12px;
+    }
+  `,
 })
-export class HomeComponent {
-  private readonly router = inject(Router);
-
-  protected goToForm(key: string): void {
-    void this.router.navigate(['form', key]);
-  }
-}
+export class HomeComponent {}

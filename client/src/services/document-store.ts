@@ -1,4 +1,4 @@
-import { DestroyRef, Injectable, effect, inject } from '@angular/core';
+import { DestroyRef, Injectable, effect, inject, signal } from '@angular/core';
 import PouchDB from 'pouchdb-browser';
 import { Observable, ReplaySubject, share } from 'rxjs';
 import { WINDOW } from './browser';
@@ -7,6 +7,7 @@ import { newDocumentId } from './document-id';
 import type { CollectionName, DocumentData, StoredDocument } from './records';
 import { SessionStore } from './session-store';
 import { SortedDocuments, documentData } from './sorted-documents';
+import { UploadLedger, type StoredLedger, type SyncStatus } from './upload-ledger';
 
 type Database = PouchDB.Database<DocumentData>;
 type Direction = 'pull' | 'push';
@@ -19,6 +20,7 @@ const replicationPlan: Record<CollectionName, readonly Direction[]> = {
 };
 
 const batchSize = 500;
+const ledgerId = '_local/upload-state';
 const longestRetryDelayMs = 30_000;
 
 function retryDelay(previous: number): number {
@@ -38,8 +40,17 @@ export class DocumentStore {
   private readonly liveQueries = new Map<CollectionName, Observable<StoredDocument[]>>();
   private replications: PouchDB.Replication.Replication<DocumentData>[] = [];
   private token: string | undefined;
+  private readonly status = signal<SyncStatus>({ waiting: new Set(), refused: new Map(), download: undefined });
+  private readonly ledger: Promise<UploadLedger>;
+  private ledgerFeed: PouchDB.Core.Changes<DocumentData> | undefined;
+  private download: SyncStatus['download'];
+  private ledgerWrites = Promise.resolve();
+
+  /** Which submissions wait on this device, which the server refused, and how far a download has come. */
+  readonly syncStatus = this.status.asReadonly();
 
   constructor() {
+    this.ledger = this.openLedger();
     effect(() => this.replicate(this.sessions.token()));
     // A reconnect should not wait out the back-off that built up while the device was offline.
     const restart = () => this.replicate(this.token);
@@ -53,6 +64,9 @@ export class DocumentStore {
   /** Stops replication and closes the device databases; the data stays on the device. */
   async close(): Promise<void> {
     this.stopReplication();
+    await this.ledger.catch(() => undefined);
+    this.ledgerFeed?.cancel();
+    await this.ledgerWrites;
     const open = [...this.databases.values()];
     this.databases.clear();
     this.liveQueries.clear();
@@ -158,6 +172,7 @@ export class DocumentStore {
           checkpoint: direction === 'pull' ? 'target' : 'source',
         } as PouchDB.Replication.ReplicateOptions;
         const replication = direction === 'pull' ? local.replicate.from(remote, options) : local.replicate.to(remote, options);
+        if (collection === 'submissions') this.followUploads(direction, replication, remote);
         replication.on('denied', (error) => console.warn(`The server refused a ${collection} record`, error));
         replication.on('error', (error) => {
           if ((error as { status?: number }).status === 401) this.sessions.markRefused();
@@ -171,5 +186,107 @@ export class DocumentStore {
   private stopReplication(): void {
     for (const replication of this.replications) replication.cancel();
     this.replications = [];
+    this.download = undefined;
+  }
+
+  /** Reads what an earlier run learnt of the uploads, then follows every change of the device's submissions. */
+  private async openLedger(): Promise<UploadLedger> {
+    const db = this.database('submissions');
+    const stored = await db.get<StoredLedger>(ledgerId).catch(() => ({ confirmedSeq: 0, refused: {} }));
+    const ledger = new UploadLedger({ confirmedSeq: stored.confirmedSeq, refused: stored.refused });
+    this.ledgerFeed = db
+      .changes({ live: true, since: stored.confirmedSeq })
+      .on('change', (change) => {
+        ledger.changed(change.id, Number(change.seq), change.deleted === true);
+        this.publishStatus(ledger);
+      })
+      .on('error', (error) => console.error('Following the upload state stopped', error));
+    this.publishStatus(ledger);
+    return ledger;
+  }
+
+  private followUploads(
+    direction: Direction,
+    replication: PouchDB.Replication.Replication<DocumentData>,
+    remote: Database,
+  ): void {
+    if (direction === 'pull') {
+      const measure = async () => {
+        const [server, device] = await Promise.all([remote.info(), this.database('submissions').info()]);
+        this.download = device.doc_count < server.doc_count ? { received: device.doc_count, total: server.doc_count } : undefined;
+        this.publishStatus(await this.ledger);
+      };
+      replication.on('active', () => void measure().catch(() => undefined));
+      replication.on('change', (info) => {
+        void this.ledger.then((ledger) => {
+          ledger.downloaded(info.docs.map((doc) => doc._id));
+          if (this.download)
+            this.download = {
+              ...this.download,
+              received: Math.min(this.download.total, this.download.received + info.docs.length),
+            };
+          this.publishStatus(ledger);
+        });
+      });
+      replication.on('paused', () => {
+        this.download = undefined;
+        void this.ledger.then((ledger) => this.publishStatus(ledger));
+      });
+      return;
+    }
+    replication.on('denied', (error) => {
+      const refusal = error as { id?: string; reason?: string; message?: string };
+      if (refusal.id === undefined) return;
+      void this.ledger.then((ledger) => {
+        ledger.refusedBy(refusal.id ?? '', refusal.reason ?? refusal.message ?? 'Refused by the server.');
+        this.publishStatus(ledger);
+      });
+    });
+    const confirm = () => void this.confirmUploads(remote).catch(() => undefined);
+    replication.on('change', confirm);
+    replication.on('paused', (error) => {
+      if (!error) confirm();
+    });
+  }
+
+  /** Asks the server which waiting records it holds: only its answer turns a record into uploaded. */
+  private async confirmUploads(remote: Database): Promise<void> {
+    const ledger = await this.ledger;
+    const ids = ledger.waitingIds();
+    for (let start = 0; start < ids.length; start += batchSize) {
+      const batch = ids.slice(start, start + batchSize);
+      const revisions = await this.database('submissions').allDocs({ keys: batch });
+      const asked: Record<string, string[]> = {};
+      for (const row of revisions.rows) if ('value' in row && row.value && !row.value.deleted) asked[row.id] = [row.value.rev];
+      const missing = await remote.revsDiff(asked);
+      ledger.confirmed(Object.keys(asked).filter((id) => !(id in missing)));
+    }
+    this.publishStatus(ledger);
+  }
+
+  private statusPending = false;
+
+  /** One status per burst of changes, and the ledger saved with it so a restart shows the same. */
+  private publishStatus(ledger: UploadLedger): void {
+    if (this.statusPending) return;
+    this.statusPending = true;
+    queueMicrotask(() => {
+      this.statusPending = false;
+      this.status.set(ledger.status(this.download));
+      const stored = ledger.toStored();
+      this.ledgerWrites = this.ledgerWrites.then(() => this.saveLedger(stored)).catch((error: unknown) => console.error(error));
+    });
+  }
+
+  private async saveLedger(stored: StoredLedger): Promise<void> {
+    const db = this.database('submissions');
+    const current = await db.get<StoredLedger>(ledgerId).catch(() => undefined);
+    if (
+      current &&
+      current.confirmedSeq === stored.confirmedSeq &&
+      JSON.stringify(current.refused) === JSON.stringify(stored.refused)
+    )
+      return;
+    await db.put({ _id: ledgerId, ...(current ? { _rev: current._rev } : {}), ...stored });
   }
 }

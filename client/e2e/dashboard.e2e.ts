@@ -1,0 +1,178 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { notices, signIn, waitForNotice } from './support/app.ts';
+import { launchBrowser, phone, phonePage } from './support/browser.ts';
+import { stacks, waitForScreen } from './support/screens.ts';
+import { acceptedId, deleteSubmission, putSubmission, setForms, storedEvents, TestServer } from './support/server.ts';
+
+let server: TestServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+const unavailable = 'This form is currently unavailable';
+
+beforeAll(async () => {
+  server = await TestServer.start();
+  browser = await launchBrowser();
+  context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
+  ({ page } = await phonePage(context));
+  await signIn(page, server.url, acceptedId);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const tiles = () => page.locator('app-new-submission-slider button.tile');
+const rows = () => page.locator('app-recently-completed-submissions ion-item');
+
+async function tilesShown(count: number) {
+  await expect.poll(() => tiles().count(), { timeout: 15_000 }).toBe(count);
+}
+
+async function goToFormEvents(key: string) {
+  return (await storedEvents(server)).filter(
+    (event) => event.event === 'go to form' && event.notes === `user pressed ${key} from dashboard`,
+  );
+}
+
+async function backToDashboard() {
+  await page.getByRole('button', { name: 'Back' }).click();
+  await waitForScreen(page, 'app-dashboard', 'app-home');
+  await page.waitForSelector('app-form', { state: 'detached' });
+}
+
+describe('the dashboard with an empty database', () => {
+  it('shows the title, the message and the list header, with no tile and no row', async () => {
+    await setForms(server, []);
+    await tilesShown(0);
+    await expect.poll(() => page.getByText('Select a form below to get started...').isVisible()).toBe(true);
+    expect(await page.getByText('Submission', { exact: true }).isVisible()).toBe(true);
+    expect(await rows().count()).toBe(0);
+    expect(await page.locator('ion-back-button, app-back-button').count()).toBe(0);
+  });
+});
+
+describe('the form carousel', () => {
+  it('opens an enabled form after recording the tap', async () => {
+    await setForms(server, [{ key: 'somalia-2019-pre-natal', name: 'Pre-Natal', enabled: true }]);
+    await tilesShown(1);
+    expect(
+      await tiles()
+        .first()
+        .evaluate((tile) => getComputedStyle(tile).opacity),
+    ).toBe('1');
+    await tiles().first().click();
+    await waitForScreen(page, 'app-form', 'app-somalia-2019-pre-natal');
+    await expect.poll(async () => (await goToFormEvents('somalia-2019-pre-natal')).length, { timeout: 20_000 }).toBe(1);
+    await backToDashboard();
+  });
+
+  it.each([
+    ['false', false],
+    ['missing', undefined],
+    ['the text "true"', 'true'],
+    ['the number 1', 1],
+  ])('dims a form whose enabled is %s, records the tap and refuses it', async (_case, enabled) => {
+    const key = `somalia-2019-post-natal`;
+    await setForms(server, [{ key, name: `Off ${String(enabled)}`, ...(enabled === undefined ? {} : { enabled }) }]);
+    await expect.poll(() => tiles().first().textContent(), { timeout: 15_000 }).toContain(`Off ${String(enabled)}`);
+    expect(
+      await tiles()
+        .first()
+        .evaluate((tile) => getComputedStyle(tile).opacity),
+    ).toBe('0.3');
+    const before = (await goToFormEvents(key)).length;
+    await tiles().first().click();
+    await waitForNotice(page, unavailable);
+    expect((await stacks(page)).shown).toEqual(['app-dashboard', 'app-home']);
+    await expect.poll(async () => (await goToFormEvents(key)).length, { timeout: 20_000 }).toBe(before + 1);
+  });
+
+  it.each([
+    ['no key', {}, '(no key)'],
+    ['an empty key', { key: '' }, ''],
+  ])('shows an enabled form with %s at full strength, yet refuses it', async (_case, key, noted) => {
+    await setForms(server, [{ name: 'Keyless', enabled: true, ...key }]);
+    await expect.poll(() => tiles().first().textContent(), { timeout: 15_000 }).toContain('Keyless');
+    expect(
+      await tiles()
+        .first()
+        .evaluate((tile) => getComputedStyle(tile).opacity),
+    ).toBe('1');
+    const before = (await goToFormEvents(noted)).length;
+    await tiles().first().click();
+    await waitForNotice(page, unavailable);
+    expect((await stacks(page)).shown).toEqual(['app-dashboard', 'app-home']);
+    await expect.poll(async () => (await goToFormEvents(noted)).length, { timeout: 20_000 }).toBe(before + 1);
+  });
+
+  it('follows changes made on the server while the dashboard is shown', async () => {
+    await setForms(server, [
+      { key: 'somalia-2019-pre-natal', name: 'Pre-Natal', enabled: true },
+      { key: 'somalia-2019-post-natal', name: 'Post-Natal', enabled: false },
+    ]);
+    await expect
+      .poll(async () => (await tiles().allTextContents()).map((text) => text.trim()), { timeout: 15_000 })
+      .toEqual(['Pre-Natal', 'Post-Natal']);
+    await setForms(server, [{ key: 'somalia-2019-post-natal', name: 'Post-Natal', enabled: true }]);
+    await expect
+      .poll(async () => (await tiles().allTextContents()).map((text) => text.trim()), { timeout: 15_000 })
+      .toEqual(['Post-Natal']);
+    expect(
+      await tiles()
+        .first()
+        .evaluate((tile) => getComputedStyle(tile).opacity),
+    ).toBe('1');
+    await expect.poll(() => notices(page), { timeout: 10_000 }).toEqual([]);
+  });
+});
+
+describe('the submissions list', () => {
+  it('lists a record added elsewhere and drops one removed on the server, without any action', async () => {
+    await putSubmission(server, 'elsewhere00000000001', { nickname: 'Pre-Natal: From elsewhere 1/1/90' });
+    await expect.poll(() => rows().allTextContents(), { timeout: 15_000 }).toContain('Pre-Natal: From elsewhere 1/1/90');
+    await deleteSubmission(server, 'elsewhere00000000001');
+    await expect
+      .poll(async () => (await rows().allTextContents()).includes('Pre-Natal: From elsewhere 1/1/90'), { timeout: 15_000 })
+      .toBe(false);
+  });
+
+  it.each([
+    ['forms/ty1eH2Z1HEyizLNtt8b5', 'somalia-2019-post-natal'],
+    ['forms/z3TSgPs7Ufp6HBroC66k', 'somalia-2019-pre-natal'],
+    ['somalia-2019-post-natal', 'somalia-2019-post-natal'],
+    ['somalia-2019-pre-natal', 'somalia-2019-pre-natal'],
+    ['forms/unknown', 'somalia-2019-pre-natal'],
+  ])('opens a record whose form is %s in the %s screen', async (form, key) => {
+    const id = `route${form
+      .replace(/[^A-Za-z0-9]/g, '')
+      .slice(-15)
+      .padStart(15, '0')}`;
+    const nickname = `Row for ${form}`;
+    await putSubmission(server, id, { nickname, form });
+    await page.getByRole('button', { name: new RegExp(`^${nickname}, `) }).click();
+    await waitForScreen(page, 'app-form', `app-${key}`);
+    expect(new URL(page.url()).pathname).toBe(`/form/${key}/${id}/edit`);
+    await backToDashboard();
+  });
+
+  it('opens a record under its stored id field when it has one', async () => {
+    await putSubmission(server, 'documentId0000000001', { nickname: 'Has its own id', id: 'storedIdentifier' });
+    await page.getByRole('button', { name: /^Has its own id, / }).click();
+    await waitForScreen(page, 'app-form', 'app-somalia-2019-pre-natal');
+    expect(new URL(page.url()).pathname).toBe('/form/somalia-2019-pre-natal/storedIdentifier/edit');
+    await backToDashboard();
+  });
+
+  it('comes back from a form to the same dashboard, its list current', async () => {
+    await page.evaluate(() => document.querySelector('app-home')?.setAttribute('data-instance', 'kept'));
+    await page.getByRole('button', { name: /^Has its own id, / }).click();
+    await waitForScreen(page, 'app-form', 'app-somalia-2019-pre-natal');
+    await putSubmission(server, 'whileAway00000000001', { nickname: 'Added while away' });
+    await backToDashboard();
+    expect(await page.getAttribute('app-home', 'data-instance')).toBe('kept');
+    await expect.poll(() => rows().allTextContents(), { timeout: 15_000 }).toContain('Added while away');
+  });
+});

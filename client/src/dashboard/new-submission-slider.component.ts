@@ -1,0 +1,101 @@
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { Router } from '@angular/router';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { map } from 'rxjs';
+import { register } from 'swiper/element';
+import { AnalyticsService } from '../services/analytics.service';
+import { DocumentStore } from '../services/document-store';
+import { showErrorNotice } from '../services/error-notice';
+import type { FormDescriptor } from '../services/records';
+
+register();
+
+/** A descriptor opens only with a non-empty key and `enabled` exactly true; any other flag counts as off. */
+export function isAvailable(form: FormDescriptor): form is FormDescriptor & { key: string } {
+  return typeof form.key === 'string' && form.key !== '' && form.enabled === true;
+}
+
+@Component({
+  selector: 'app-new-submission-slider',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  template: `
+    <swiper-container slides-per-view="3.2" autoplay="false" class="carousel">
+      @for (form of forms(); track $index) {
+        <swiper-slide class="slide">
+          <button
+            type="button"
+            class="tile"
+            [class.unavailable]="form.enabled !== true"
+            [attr.aria-label]="label(form)"
+            (click)="goToForm(form)"
+          >
+            <span class="name">{{ form.name }}</span>
+          </button>
+        </swiper-slide>
+      }
+    </swiper-container>
+  `,
+  styles: `
+    :host {
+      display: block;
+    }
+    .slide {
+      padding: 4px;
+      box-sizing: border-box;
+    }
+    .tile {
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      width: 100%;
+      aspect-ratio: 1;
+      overflow: hidden;
+      padding: 4px;
+      border: 3px solid var(--ion-color-secondary-tint);
+      border-radius: 12px;
+      background: var(--ion-color-secondary);
+      color: var(--ion-color-secondary-contrast);
+      font: inherit;
+      font-size: 1.15rem;
+      font-weight: bold;
+      text-align: center;
+      cursor: pointer;
+    }
+    .tile.unavailable {
+      opacity: 0.3;
+    }
+    .name {
+      overflow: hidden;
+      overflow-wrap: anywhere;
+      max-height: 100%;
+    }
+  `,
+})
+export class NewSubmissionSliderComponent {
+  private readonly analytics = inject(AnalyticsService);
+  private readonly db = inject(DocumentStore);
+  private readonly router = inject(Router);
+  private readonly toastCtrl = inject(ToastController);
+
+  protected readonly forms = toSignal(
+    this.db.watchCollection('forms').pipe(map((documents) => documents.map((document) => document.data as FormDescriptor))),
+    { initialValue: [] },
+  );
+
+  goToForm(form: FormDescriptor): void {
+    const key = typeof form.key === 'string' ? form.key : '(no key)';
+    void this.analytics.track('go to form', `user pressed ${key} from dashboard`);
+    if (isAvailable(form)) {
+      void this.router.navigate(['form', form.key]);
+      return;
+    }
+    void showErrorNotice(this.toastCtrl, 'This form is currently unavailable');
+  }
+
+  protected label(form: FormDescriptor): string {
+    const name = typeof form.name === 'string' && form.name !== '' ? form.name : 'Unnamed form';
+    return form.enabled === true ? name : `${name}, unavailable`;
+  }
+}

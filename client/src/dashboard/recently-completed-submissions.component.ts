@@ -1,0 +1,157 @@
+import { ScrollingModule } from '@angular/cdk/scrolling';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { Router } from '@angular/router';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { addIcons } from 'ionicons';
+import { cloudDoneOutline, cloudUploadOutline, warningOutline } from 'ionicons/icons';
+import { map } from 'rxjs';
+import { DocumentStore } from '../services/document-store';
+import type { DocumentData, StoredDocument } from '../services/records';
+import { formKeyOf } from './form-routes';
+
+/** A listed record: its identifier merged into its fields, where a stored `id` field wins. */
+export type SubmissionRow = DocumentData & { id: unknown };
+
+interface ListedRow {
+  /** The document identifier, which stays unique even when stored `id` fields repeat. */
+  key: string;
+  value: SubmissionRow;
+}
+
+const rows = new WeakMap<StoredDocument, ListedRow>();
+
+/** Unchanged documents keep their row object, so a delivery touches only the rows that changed. */
+function rowOf(document: StoredDocument): ListedRow {
+  let row = rows.get(document);
+  if (!row) {
+    row = { key: document.id, value: { id: document.id, ...document.data } };
+    rows.set(document, row);
+  }
+  return row;
+}
+
+@Component({
+  selector: 'app-recently-completed-submissions',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [ScrollingModule, IonListHeader, IonItem, IonLabel, IonIcon],
+  template: `
+    <p class="sync-status" role="status">{{ statusLine() }}</p>
+    <ion-list-header class="header">Submission</ion-list-header>
+    <cdk-virtual-scroll-viewport itemSize="48" minBufferPx="480" maxBufferPx="960" class="viewport">
+      <div role="list">
+        <ion-item
+          *cdkVirtualFor="let row of submissions(); trackBy: trackRow"
+          role="listitem"
+          button
+          detail="false"
+          class="row"
+          [attr.aria-label]="describe(row)"
+          (click)="editSubmission(row.value.id, row.value['form'])"
+        >
+          <ion-label class="nickname">{{ row.value['nickname'] }}</ion-label>
+          @switch (stateOf(row.key)) {
+            @case ('waiting') {
+              <ion-icon slot="end" name="cloud-upload-outline" color="medium" aria-hidden="true"></ion-icon>
+            }
+            @case ('refused') {
+              <ion-icon
+                slot="end"
+                name="warning-outline"
+                color="danger"
+                aria-hidden="true"
+                [title]="reasonOf(row.key)"
+              ></ion-icon>
+            }
+            @default {
+              <ion-icon slot="end" name="cloud-done-outline" color="success" aria-hidden="true"></ion-icon>
+            }
+          }
+        </ion-item>
+      </div>
+    </cdk-virtual-scroll-viewport>
+  `,
+  styles: `
+    :host {
+      display: flex;
+      flex-direction: column;
+      flex: 1;
+      min-height: 0;
+    }
+    .sync-status {
+      margin: 8px 16px 0;
+      font-size: 0.875rem;
+      color: var(--ion-color-step-650, #595959);
+    }
+    .viewport {
+      flex: 1;
+      min-height: 96px;
+    }
+    .row {
+      height: 48px;
+      --min-height: 48px;
+    }
+    .nickname {
+      white-space: nowrap;
+      overflow: hidden;
+      text-overflow: ellipsis;
+    }
+  `,
+})
+export class RecentlyCompletedSubmissionsComponent {
+  private readonly db = inject(DocumentStore);
+  private readonly router = inject(Router);
+
+  protected readonly submissions = toSignal(
+    this.db.watchCollection('submissions').pipe(map((documents) => documents.map(rowOf))),
+    {
+      initialValue: [],
+    },
+  );
+
+  private readonly sync = this.db.syncStatus;
+
+  protected readonly statusLine = computed(() => {
+    const { waiting, refused, download } = this.sync();
+    if (download)
+      return `Downloading records: ${download.received.toLocaleString('en-US')} of ${download.total.toLocaleString('en-US')}`;
+    const parts = [
+      waiting.size === 0
+        ? 'All records uploaded'
+        : `${waiting.size} ${waiting.size === 1 ? 'record' : 'records'} waiting to upload`,
+    ];
+    if (refused.size > 0) parts.push(`${refused.size} refused by the server`);
+    return parts.join(', ');
+  });
+
+  constructor() {
+    addIcons({ cloudDoneOutline, cloudUploadOutline, warningOutline });
+  }
+
+  editSubmission(id: unknown, form: unknown): void {
+    void this.router.navigate(['form', formKeyOf(form), String(id), 'edit']);
+  }
+
+  protected trackRow(_index: number, row: ListedRow): string {
+    return row.key;
+  }
+
+  protected stateOf(key: string): 'uploaded' | 'waiting' | 'refused' {
+    const { waiting, refused } = this.sync();
+    return refused.has(key) ? 'refused' : waiting.has(key) ? 'waiting' : 'uploaded';
+  }
+
+  protected reasonOf(key: string): string {
+    return this.sync().refused.get(key) ?? '';
+  }
+
+  protected describe(row: ListedRow): string {
+    const nickname = typeof row.value['nickname'] === 'string' ? row.value['nickname'] : 'Submission without a name';
+    const state = this.stateOf(row.key);
+    if (state === 'refused') return `${nickname}, refused by the server: ${this.reasonOf(row.key)}`;
+    return `${nickname}, ${state === 'waiting' ? 'waiting to upload' : 'uploaded'}`;
+  }
+}

@@ -1,0 +1,82 @@
+export type UploadState = 'uploaded' | 'waiting' | 'refused';
+
+/** What the device knows of its submissions' journey to the server. */
+export interface SyncStatus {
+  /** Records on the device that the server has not confirmed yet, by id. */
+  waiting: ReadonlySet<string>;
+  /** Records the server refused, with its reason, by id. */
+  refused: ReadonlyMap<string, string>;
+  /** Set while a download of the collection is under way. */
+  download: { received: number; total: number } | undefined;
+}
+
+export interface StoredLedger {
+  /** Every change of the device's database up to this sequence is confirmed on the server or refused. */
+  confirmedSeq: number;
+  refused: Record<string, string>;
+}
+
+/**
+ * Keeps, per record, whether the server has it: changes seen on the device are waiting until the server
+ * confirms them (they came from it, or it answered that it holds them) or refuses them.
+ */
+export class UploadLedger {
+  private readonly waiting = new Map<string, number>();
+  private readonly refused: Map<string, string>;
+  private readonly fromServer = new Set<string>();
+  private lastSeq: number;
+
+  constructor(stored: StoredLedger) {
+    this.lastSeq = stored.confirmedSeq;
+    this.refused = new Map(Object.entries(stored.refused));
+  }
+
+  /** A change of the device's database, made here or written by the download. */
+  changed(id: string, seq: number, deleted: boolean): void {
+    this.lastSeq = Math.max(this.lastSeq, seq);
+    if (deleted) {
+      this.waiting.delete(id);
+      this.refused.delete(id);
+    } else if (!this.fromServer.has(id) && !this.refused.has(id)) {
+      this.waiting.set(id, seq);
+    }
+  }
+
+  /** Records that came down from the server are on it. */
+  downloaded(ids: Iterable<string>): void {
+    for (const id of ids) {
+      this.fromServer.add(id);
+      this.waiting.delete(id);
+    }
+  }
+
+  confirmed(ids: Iterable<string>): void {
+    for (const id of ids) {
+      this.fromServer.add(id);
+      this.waiting.delete(id);
+    }
+  }
+
+  refusedBy(id: string, reason: string): void {
+    this.waiting.delete(id);
+    this.refused.set(id, reason);
+  }
+
+  waitingIds(): string[] {
+    return [...this.waiting.keys()];
+  }
+
+  stateOf(id: string): UploadState {
+    return this.refused.has(id) ? 'refused' : this.waiting.has(id) ? 'waiting' : 'uploaded';
+  }
+
+  status(download: SyncStatus['download']): SyncStatus {
+    return { waiting: new Set(this.waiting.keys()), refused: new Map(this.refused), download };
+  }
+
+  toStored(): StoredLedger {
+    let confirmedSeq = this.lastSeq;
+    for (const seq of this.waiting.values()) confirmedSeq = Math.min(confirmedSeq, seq - 1);
+    return { confirmedSeq, refused: Object.fromEntries(this.refused) };
+  }
+}
