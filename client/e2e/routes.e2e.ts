@@ -75,7 +75,7 @@ describe('screen stacks', () => {
   it('keeps the dashboard alive beneath a form, and Back returns to that same screen', async () => {
     await signIn(page, server.url, acceptedId);
     await page.evaluate(() => document.querySelector('app-home')?.setAttribute('data-instance', 'first'));
-    await page.getByRole('button', { name: 'Pre-Natal' }).click();
+    await page.getByRole('button', { name: 'Pre-Natal', exact: true }).click();
     await waitForScreen(page, 'app-form', 'app-somalia-2019-pre-natal');
     expect((await stacks(page)).shells).toEqual(['app-login', 'app-dashboard', 'app-form']);
 
@@ -96,7 +96,7 @@ describe('screen stacks', () => {
 
   it('a side-menu entry makes its destination the only screen', async () => {
     await signIn(page, server.url, acceptedId);
-    await page.getByRole('button', { name: 'Post-Natal' }).click();
+    await page.getByRole('button', { name: 'Post-Natal', exact: true }).click();
     await waitForScreen(page, 'app-form', 'app-somalia-2019-post-natal');
     expect((await stacks(page)).shells).toEqual(['app-login', 'app-dashboard', 'app-form']);
 

@@ -138,3 +138,10 @@ export async function deleteSubmission(server: TestServer, id: string): Promise<
   const doc = (await server.admin('GET', `/db/submissions/${id}`)) as { _rev: string };
   await server.admin('DELETE', `/db/submissions/${id}?rev=${doc._rev}`);
 }
+
+export async function storedSubmissions(server: TestServer): Promise<Record<string, unknown>[]> {
+  const body = (await server.admin('GET', '/db/submissions/_all_docs?include_docs=true')) as {
+    rows: { doc: Record<string, unknown> }[];
+  };
+  return body.rows.map((row) => row.doc);
+}

@@ -1,23 +1,14 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { BackButtonComponent } from '../app/back-button.component';
+import { FormScreen } from './form-screen';
+import { formScreenImports } from './form-screen-imports';
+import { postNatalForm } from './post-natal.definition';
 
 @Component({
   selector: 'app-somalia-2019-post-natal',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, BackButtonComponent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><app-back-button></app-back-button></ion-buttons>
-        <ion-title>Post Natal Form</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  imports: [formScreenImports],
+  templateUrl: './form-screen.html',
 })
-export class Somalia2019PostNatalComponent {}
+export class Somalia2019PostNatalComponent extends FormScreen {
+  protected readonly definition = postNatalForm;
+}

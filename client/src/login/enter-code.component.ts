@@ -48,7 +48,6 @@ const tooManyTriesNotice = 'Too many sign-in attempts. Wait a minute and try aga
       width: 100%;
       min-height: 48px;
       margin-top: 24px;
-      text-transform: none;
     }
   `,
 })

@@ -1,0 +1,86 @@
+import { ChangeDetectionStrategy, Component, forwardRef, input, signal } from '@angular/core';
+import { NG_VALUE_ACCESSOR, type ControlValueAccessor } from '@angular/forms';
+import { IonDatetime } from '@ionic/angular/ion-datetime';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonModal } from '@ionic/angular/ion-modal';
+import { dateOnly, displayDate } from './date-text';
+
+/**
+ * A date that shows as "MMM DD, YYYY" and is stored as the date text "YYYY-MM-DD". It stays empty, with a
+ * placeholder, until a date is picked: a bare picker button would show today's date for an empty value.
+ */
+@Component({
+  selector: 'app-date-field',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonInput, IonModal, IonDatetime],
+  providers: [{ provide: NG_VALUE_ACCESSOR, useExisting: forwardRef(() => DateFieldComponent), multi: true }],
+  template: `
+    <ion-input
+      [label]="label()"
+      labelPlacement="stacked"
+      placeholder="Pick a date"
+      [readonly]="true"
+      [value]="shown()"
+      (click)="open.set(true)"
+      (keydown.enter)="open.set(true)"
+      (keydown.space)="open.set(true)"
+    ></ion-input>
+    <ion-modal class="date-picker" [isOpen]="open()" (didDismiss)="closed()">
+      <ng-template>
+        <ion-datetime
+          presentation="date"
+          [value]="value()"
+          [showDefaultButtons]="true"
+          (ionChange)="picked($event.detail.value)"
+          (ionCancel)="open.set(false)"
+        ></ion-datetime>
+      </ng-template>
+    </ion-modal>
+  `,
+  styles: `
+    :host {
+      display: block;
+      width: 100%;
+    }
+    ion-modal.date-picker {
+      --width: 340px;
+      --height: 440px;
+    }
+  `,
+})
+export class DateFieldComponent implements ControlValueAccessor {
+  readonly label = input.required<string>();
+  protected readonly value = signal<string | null>(null);
+  protected readonly open = signal(false);
+  private onChange: (value: string | null) => void = () => undefined;
+  private onTouched: () => void = () => undefined;
+
+  protected shown(): string {
+    return displayDate(this.value());
+  }
+
+  protected picked(value: string | string[] | null | undefined): void {
+    if (typeof value === 'string') {
+      this.value.set(dateOnly(value));
+      this.onChange(this.value());
+    }
+    this.open.set(false);
+  }
+
+  protected closed(): void {
+    this.open.set(false);
+    this.onTouched();
+  }
+
+  writeValue(value: unknown): void {
+    this.value.set(typeof value === 'string' ? value : null);
+  }
+
+  registerOnChange(fn: (value: string | null) => void): void {
+    this.onChange = fn;
+  }
+
+  registerOnTouched(fn: () => void): void {
+    this.onTouched = fn;
+  }
+}

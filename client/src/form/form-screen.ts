@@ -1,0 +1,146 @@
+import { DatePipe } from '@angular/common';
+import { Directive, OnInit, inject } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { FormArray, FormBuilder, Validators, type AbstractControl, type FormControl, type FormGroup } from '@angular/forms';
+import { ActivatedRoute, Router } from '@angular/router';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { map, startWith } from 'rxjs';
+import { AnalyticsService } from '../services/analytics.service';
+import { submitterReference } from '../services/connection-settings';
+import { DocumentStore } from '../services/document-store';
+import { showErrorNotice } from '../services/error-notice';
+import type { Coordinates, FieldValue, PreviousPregnancy, SubmissionRecord } from '../services/records';
+import type { FieldRow, FormDefinition } from './form-definition';
+import { PreviousPregnancyFormComponent, type PregnancyGroup } from './previous-pregnancy-form.component';
+
+export type SubmissionForm = FormGroup<Record<string, AbstractControl>>;
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+/** The lifecycle both data-collection screens share; each screen supplies only its form's definition. */
+@Directive()
+export abstract class FormScreen implements OnInit {
+  protected abstract readonly definition: FormDefinition;
+
+  private readonly analytics = inject(AnalyticsService);
+  private readonly datePipe = inject(DatePipe);
+  private readonly db = inject(DocumentStore);
+  private readonly formBuilder = inject(FormBuilder);
+  private readonly modalCtrl = inject(ModalController);
+  private readonly route = inject(ActivatedRoute);
+  private readonly router = inject(Router);
+  private readonly toastCtrl = inject(ToastController);
+
+  readonly previousPregnancies: FormArray<PregnancyGroup> = this.formBuilder.array<PregnancyGroup>([]);
+  form: SubmissionForm = this.formBuilder.group({});
+  /** The entries as the section shows them, following every append, load and reset. */
+  protected readonly entries = toSignal(
+    this.previousPregnancies.valueChanges.pipe(
+      startWith([]),
+      map(() => this.previousPregnancies.getRawValue()),
+    ),
+    { initialValue: [] },
+  );
+
+  ngOnInit(): void {
+    this.initForm();
+    if (this.isEditMode()) void this.loadSubmission();
+  }
+
+  initForm(): void {
+    const controls: Record<string, AbstractControl> = {};
+    for (const row of this.definition.rows) {
+      if (row.kind === 'previousPregnancies') controls['previousPregnancies'] = this.previousPregnancies;
+      else controls[row.key] = this.fieldControl(row);
+    }
+    controls['coords'] = this.formBuilder.control<Coordinates | null>({ lat: null, lng: null });
+    this.form = this.formBuilder.group(controls);
+  }
+
+  async loadSubmission(): Promise<void> {
+    const id = this.route.snapshot.paramMap.get('submissionId') ?? '';
+    const stored = await this.db.getDocument('submissions', id);
+    const values = stored?.['submissionJson'];
+    if (!isMap(values)) return;
+    const { previousPregnancies, ...fields } = values;
+    this.form.patchValue(fields);
+    if (Array.isArray(previousPregnancies)) {
+      for (const entry of previousPregnancies) {
+        this.appendEntry({
+          name: textOrNull(isMap(entry) ? entry['name'] : null),
+          dateOfBirth: textOrNull(isMap(entry) ? entry['dateOfBirth'] : null),
+        });
+      }
+    }
+  }
+
+  async addPreviousPregnancy(): Promise<void> {
+    const dialog = await this.modalCtrl.create({ component: PreviousPregnancyFormComponent });
+    const dismissal = dialog.onDidDismiss<PreviousPregnancy>();
+    await dialog.present();
+    const { data } = await dismissal;
+    if (data) this.appendEntry(data);
+  }
+
+  async submit(): Promise<void> {
+    if (this.isEditMode()) {
+      await showErrorNotice(this.toastCtrl, 'You have insufficient permissions to edit this submission');
+      return;
+    }
+    if (this.form.invalid) {
+      await showErrorNotice(this.toastCtrl, 'Please complete all fields before submitting');
+      return;
+    }
+    const values = this.form.getRawValue() as Record<string, FieldValue>;
+    const now = new Date().toISOString();
+    const record: SubmissionRecord = {
+      coords: { lat: null, lng: null },
+      createdDate: now,
+      form: this.definition.reference,
+      lastUpdatedDate: now,
+      nickname: this.nickname(values),
+      submissionJson: values,
+      submittedBy: submitterReference,
+    };
+    await this.db.addDocument('submissions', record);
+    void this.analytics.track('submit form', this.definition.notes);
+    this.form.reset();
+    this.previousPregnancies.clear();
+  }
+
+  protected sectionLabel(count: number): string {
+    return count === 0 ? 'No previous pregnancies' : `${count} Previous Pregnancies`;
+  }
+
+  private fieldControl(row: FieldRow): FormControl<FieldValue> {
+    return this.formBuilder.control<FieldValue>(null, row.required ? Validators.required : null);
+  }
+
+  private appendEntry(entry: PreviousPregnancy): void {
+    this.previousPregnancies.push(
+      this.formBuilder.group({
+        name: this.formBuilder.control<string | null>(entry.name),
+        dateOfBirth: this.formBuilder.control<string | null>(entry.dateOfBirth),
+      }),
+    );
+  }
+
+  /** "Edit" anywhere in the path, tested on the path as it is now. */
+  private isEditMode(): boolean {
+    return this.router.url.includes('edit');
+  }
+
+  private nickname(values: Record<string, FieldValue>): string {
+    const birth = values['mothersDateOfBirth'];
+    const datePart =
+      typeof birth === 'string' && birth !== '' ? (this.datePipe.transform(birth, 'shortDate', undefined, 'en-US') ?? '') : '';
+    return `${this.definition.nicknamePrefix}${String(values['nameOfMother'] ?? '')} ${datePart}`;
+  }
+}
