@@ -1,0 +1,158 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signIn } from './support/app.ts';
+import { launchBrowser, phone, phonePage } from './support/browser.ts';
+import { addPregnancy, choose, fill, goBack, openForm, pickDate, submit } from './support/form.ts';
+import { acceptedId, storedEvents, storedSubmissions, submissionRecord, TestServer } from './support/server.ts';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await TestServer.start();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const statusLine = (page: import('playwright-core').Page) =>
+  page.locator('app-recently-completed-submissions .sync-status').textContent();
+const rowNamed = (page: import('playwright-core').Page, nickname: string) =>
+  page.getByRole('button', { name: new RegExp(`^${nickname.replace(/[/]/g, '\\/')}, `) });
+
+async function onServer(name: string): Promise<number> {
+  return (await storedSubmissions(server)).filter(
+    (doc) => (doc['submissionJson'] as { nameOfMother?: unknown })?.nameOfMother === name,
+  ).length;
+}
+
+describe('the road of one submission', () => {
+  it('made with the network cut, waits on the device and is uploaded once when it returns', async () => {
+    const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
+    const { page } = await phonePage(context);
+    await signIn(page, server.url, acceptedId);
+    await openForm(page, 'somalia-2019-post-natal');
+    await fill(page, 'Name of Mother', 'Offline Mother');
+    await pickDate(page, "Mother's Date of Birth", '1988-02-01');
+    await choose(page, 'Direction of Presentation', ['Breech']);
+    await addPregnancy(page, 'Older child', '2016-07-30');
+    await addPregnancy(page, 'Younger child', '2020-01-15');
+    await context.setOffline(true);
+    await submit(page);
+    await goBack(page);
+    const row = rowNamed(page, 'Post-Natal: Offline Mother 2/1/88');
+    await expect.poll(() => row.getAttribute('aria-label')).toBe('Post-Natal: Offline Mother 2/1/88, waiting to upload');
+    expect(await statusLine(page)).toBe('1 record waiting to upload');
+    expect(await onServer('Offline Mother')).toBe(0);
+
+    await context.setOffline(false);
+    await expect
+      .poll(() => row.getAttribute('aria-label'), { timeout: 30_000 })
+      .toBe('Post-Natal: Offline Mother 2/1/88, uploaded');
+    expect(await statusLine(page)).toBe('All records uploaded');
+    expect(await onServer('Offline Mother')).toBe(1);
+    const [record] = (await storedSubmissions(server)).filter((doc) => doc['nickname'] === 'Post-Natal: Offline Mother 2/1/88');
+    expect((record?.['submissionJson'] as { previousPregnancies: unknown }).previousPregnancies).toEqual([
+      { name: 'Older child', dateOfBirth: '2016-07-30' },
+      { name: 'Younger child', dateOfBirth: '2020-01-15' },
+    ]);
+    await expect
+      .poll(async () => (await storedEvents(server)).filter((event) => event.event === 'submit form').length, { timeout: 20_000 })
+      .toBe(1);
+
+    // The state survives a restart of the app.
+    await page.reload();
+    await expect
+      .poll(() => rowNamed(page, 'Post-Natal: Offline Mother 2/1/88').getAttribute('aria-label'), { timeout: 20_000 })
+      .toBe('Post-Natal: Offline Mother 2/1/88, uploaded');
+    await context.close();
+  });
+
+  it('shows a record the server refused, with its reason', async () => {
+    const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
+    const { page } = await phonePage(context);
+    await signIn(page, server.url, acceptedId);
+    await openForm(page, 'somalia-2019-pre-natal');
+    const longName = 'N'.repeat(1200);
+    await fill(page, 'Name of Mother', longName);
+    await submit(page);
+    await goBack(page);
+    // The row's native button carries its accessible name; it is too long for a name query. With no date of
+    // birth the nickname ends in a blank.
+    const row = page.locator(`app-recently-completed-submissions ion-item .item-native[aria-label^="Pre-Natal: ${longName} , "]`);
+    await expect
+      .poll(() => row.getAttribute('aria-label'), { timeout: 30_000 })
+      .toMatch(/, refused by the server: Invalid nickname/);
+    expect(await statusLine(page)).toMatch(/1 refused by the server/);
+    await context.close();
+  });
+
+  it('keeps the values and writes no event when the device cannot store the record', async () => {
+    const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
+    await context.addInitScript(() => {
+      const open = IDBDatabase.prototype.transaction;
+      IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<typeof open>) {
+        const failing = (window as unknown as { failSubmissionWrites?: boolean }).failSubmissionWrites === true;
+        if (failing && this.name === '_pouch_submissions' && args[1] === 'readwrite') {
+          const counter = window as unknown as { failedWrites?: number };
+          counter.failedWrites = (counter.failedWrites ?? 0) + 1;
+          throw new DOMException('disk full', 'QuotaExceededError');
+        }
+        return open.apply(this, args);
+      } as typeof open;
+    });
+    const { page } = await phonePage(context);
+    await signIn(page, server.url, acceptedId);
+    await openForm(page, 'somalia-2019-pre-natal');
+    await fill(page, 'Name of Mother', 'Cannot Store');
+    await addPregnancy(page, 'Kept', undefined);
+    await page.evaluate(() => ((window as unknown as { failSubmissionWrites: boolean }).failSubmissionWrites = true));
+    const submitEvents = async () => (await storedEvents(server)).filter((event) => event.event === 'submit form').length;
+    const before = await submitEvents();
+    await submit(page);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { failedWrites?: number }).failedWrites ?? 0))
+      .toBeGreaterThan(0);
+    expect(await page.getByLabel('Name of Mother', { exact: true }).inputValue()).toBe('Cannot Store');
+    expect(await page.locator('ion-item.pregnancy ion-label').allTextContents()).toEqual(['Kept ()']);
+    expect(await page.locator('ion-toast').count()).toBe(0);
+
+    // A later submit that succeeds uploads its one event: had the failed one recorded an event, there would be two.
+    await page.evaluate(() => ((window as unknown as { failSubmissionWrites: boolean }).failSubmissionWrites = false));
+    await fill(page, 'Name of Mother', 'Stored After');
+    await submit(page);
+    await expect.poll(() => onServer('Stored After'), { timeout: 20_000 }).toBe(1);
+    await expect.poll(submitEvents, { timeout: 20_000 }).toBe(before + 1);
+    expect(await submitEvents()).toBe(before + 1);
+    expect(await onServer('Cannot Store')).toBe(0);
+    await context.close();
+  });
+});
+
+describe('a fresh device', () => {
+  it('shows the download progress while thousands of records arrive, and drops it when they are in', async () => {
+    const docs = Array.from({ length: 4000 }, (_, index) => ({
+      _id: `bulk${String(index).padStart(16, '0')}`,
+      ...submissionRecord({ nickname: `Bulk ${index}` }),
+    }));
+    await server.admin('POST', '/db/submissions/_bulk_docs', { docs });
+    const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
+    const { page } = await phonePage(context);
+    await signIn(page, server.url, acceptedId);
+    await page.waitForFunction(
+      () => /^Downloading records: [\d,]+ of [\d,]+$/.test(document.querySelector('.sync-status')?.textContent?.trim() ?? ''),
+      undefined,
+      {
+        timeout: 20_000,
+        polling: 'raf',
+      },
+    );
+    await expect
+      .poll(() => statusLine(page), { timeout: 30_000 })
+      .toMatch(/^(All records uploaded|\d+ records? waiting to upload)/);
+    await expect.poll(() => statusLine(page), { timeout: 30_000 }).toMatch(/^All records uploaded/);
+    await context.close();
+  });
+});
