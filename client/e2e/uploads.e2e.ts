@@ -1,4 +1,4 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signIn } from './support/app.ts';
 import { launchBrowser, phone, phonePage } from './support/browser.ts';
@@ -17,9 +17,8 @@ afterAll(async () => {
   await server?.stop();
 });
 
-const statusLine = (page: import('playwright-core').Page) =>
-  page.locator('app-recently-completed-submissions .sync-status').textContent();
-const rowNamed = (page: import('playwright-core').Page, nickname: string) =>
+const statusLine = (page: Page) => page.locator('app-recently-completed-submissions .sync-status').textContent();
+const rowNamed = (page: Page, nickname: string) =>
   page.getByRole('button', { name: new RegExp(`^${nickname.replace(/[/]/g, '\\/')}, `) });
 
 async function onServer(name: string): Promise<number> {
