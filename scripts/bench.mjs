@@ -1,7 +1,11 @@
 // Runs every benchmark in turn; each prints its own table of medians.
 import { spawnSync } from 'node:child_process';
 
-const benches = [['npx', 'tsx', 'server/bench/replication.bench.ts']];
+const benches = [
+  ['npx', 'tsx', 'server/bench/replication.bench.ts'],
+  ['npm', 'run', 'build', '-w', 'client'],
+  ['npx', 'tsx', 'client/bench/screens.bench.ts'],
+];
 let failed = false;
 for (const [command, ...args] of benches) {
   const result = spawnSync(command, args, { stdio: 'inherit' });

@@ -1,0 +1,192 @@
+// Screen timings in Chromium at 4x CPU throttling, with a persistent profile that already holds the records.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { acceptedId, submissionRecord, TestServer } from '../e2e/support/server.ts';
+
+const runs = 5;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+function chromiumPath(): string {
+  return process.env['CHROME_BIN'] ?? execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+}
+
+async function seedServer(server: TestServer, count: number): Promise<void> {
+  for (let start = 0; start < count; start += 2000) {
+    const docs = Array.from({ length: Math.min(2000, count - start) }, (_, index) => ({
+      _id: `seed${String(start + index).padStart(16, '0')}`,
+      ...submissionRecord({ nickname: `Pre-Natal: Mother ${start + index} 5/12/90` }),
+    }));
+    await server.admin('POST', '/db/submissions/_bulk_docs', { docs });
+  }
+}
+
+/** Rows painted: a row in the list, then two animation frames. */
+const rowsPainted = `new Promise((resolve) => {
+  const done = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now())));
+  const check = () => document.querySelector('app-recently-completed-submissions ion-item.row') ? (observer.disconnect(), done(), true) : false;
+  const observer = new MutationObserver(check);
+  if (!check()) observer.observe(document.body, { childList: true, subtree: true });
+})`;
+
+async function signIn(page: Page, url: string): Promise<void> {
+  await page.goto(`${url}/login`);
+  await page.getByLabel('Digit 1 of 6').click();
+  await page.keyboard.type(acceptedId);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.locator('app-recently-completed-submissions ion-item.row').first().waitFor({ timeout: 600_000 });
+}
+
+async function throttle(cdp: CDPSession, rate: number): Promise<void> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+async function measure(count: number): Promise<Record<string, number>> {
+  const server = await TestServer.start();
+  const profile = await mkdtemp(join(tmpdir(), 'bench-profile-'));
+  let context: BrowserContext | undefined;
+  try {
+    await seedServer(server, count);
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      viewport: { width: 390, height: 780 },
+      serviceWorkers: 'block',
+      args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+    });
+    let page = context.pages()[0] ?? (await context.newPage());
+    await signIn(page, server.url);
+    // Wait for the whole download, so every run below starts with the records on the device.
+    await page.waitForFunction(() => document.querySelector('.sync-status')?.textContent?.trim() === 'All records uploaded', undefined, {
+      timeout: 600_000,
+      polling: 1000,
+    });
+    let cdp = await context.newCDPSession(page);
+    await throttle(cdp, 4);
+
+    const toDashboard: number[] = [];
+    for (let run = 0; run < runs; run += 1) {
+      await page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { open(): Promise<boolean> }).open());
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      await page.waitForSelector('app-dashboard', { state: 'detached' });
+      await page.waitForFunction(() => !document.querySelector('ion-menu')?.classList.contains('show-menu'));
+      await page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { open(): Promise<boolean> }).open());
+      const item = page.locator('ion-menu ion-item').filter({ hasText: 'Dashboard' });
+      await item.waitFor();
+      const started = await page.evaluate(() => performance.now());
+      await item.click();
+      const painted = (await page.evaluate(rowsPainted)) as number;
+      toDashboard.push(painted - started);
+    }
+
+    const addedElsewhere: number[] = [];
+    for (let run = 0; run < runs; run += 1) {
+      // An id that sorts first, so its row is inside the visible part of the list.
+      const nickname = `Pre-Natal: From another client ${run} 1/1/90`;
+      const started = Date.now();
+      await server.admin('PUT', `/db/submissions/0000000000000000000${run}`, submissionRecord({ nickname }));
+      await page.waitForFunction((text) => [...document.querySelectorAll('app-recently-completed-submissions ion-label')].some((label) => label.textContent === text), nickname, {
+        polling: 'raf',
+      });
+      addedElsewhere.push(Date.now() - started);
+    }
+
+    const openForm: number[] = [];
+    for (let run = 0; run < runs; run += 1) {
+      const tile = page.getByRole('button', { name: 'Post-Natal', exact: true });
+      const started = await page.evaluate(() => performance.now());
+      await tile.click();
+      const shown = (await page.evaluate(`new Promise((resolve) => {
+        const check = () => { const screen = document.querySelector('app-somalia-2019-post-natal'); return screen && !screen.classList.contains('ion-page-invisible') && screen.querySelector('ion-input'); };
+        const tick = () => check() ? requestAnimationFrame(() => resolve(performance.now())) : requestAnimationFrame(tick);
+        tick();
+      })`)) as number;
+      openForm.push(shown - started);
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.waitForSelector('app-form', { state: 'detached' });
+    }
+
+    const submitted: number[] = [];
+    await page.getByRole('button', { name: 'Pre-Natal', exact: true }).click();
+    await page.locator('app-somalia-2019-pre-natal').waitFor();
+    await context.setOffline(true);
+    for (let run = 0; run < runs; run += 1) {
+      await page.getByLabel('Name of Mother', { exact: true }).fill(`Timed ${run}`);
+      const elapsed = (await page.evaluate(`new Promise((resolve) => {
+        const status = document.querySelector('app-recently-completed-submissions .sync-status');
+        const before = status.textContent;
+        const name = document.querySelector('app-somalia-2019-pre-natal ion-input input');
+        const started = performance.now();
+        let stored = false;
+        const tick = () => {
+          // The screen empties only once the add is committed; the list beneath changes with the same feed as the status line.
+          stored ||= name.value === '';
+          if (stored && status.textContent !== before) resolve(performance.now() - started); else requestAnimationFrame(tick);
+        };
+        [...document.querySelectorAll('app-somalia-2019-pre-natal ion-button')].find((button) => button.textContent.trim() === 'Submit').click();
+        requestAnimationFrame(tick);
+      })`)) as number;
+      submitted.push(elapsed);
+    }
+    await context.setOffline(false);
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    await throttle(cdp, 1);
+    await context.close();
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      viewport: { width: 390, height: 780 },
+      serviceWorkers: 'block',
+      args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+    });
+    const coldStart: number[] = [];
+    for (let run = 0; run < runs; run += 1) {
+      page = await context.newPage();
+      cdp = await context.newCDPSession(page);
+      await throttle(cdp, 4);
+      await page.goto(`${server.url}/login`);
+      await page.getByLabel('Digit 1 of 6').click();
+      await page.keyboard.type(acceptedId);
+      await page.getByRole('button', { name: 'Login' }).click();
+      const painted = (await page.evaluate(rowsPainted)) as number;
+      coldStart.push(painted);
+      await page.close();
+    }
+
+    page = await context.newPage();
+    await signIn(page, server.url);
+    cdp = await context.newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+
+    return {
+      toDashboard: median(toDashboard),
+      coldStart: median(coldStart),
+      addedElsewhere: median(addedElsewhere),
+      openForm: median(openForm),
+      submitted: median(submitted),
+      heapMb: heap.usedSize / 1024 / 1024,
+    };
+  } finally {
+    await context?.close();
+    await server.stop();
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
+const small = await measure(10_000);
+const large = await measure(50_000);
+const ms = (value: number | undefined) => `${(value ?? NaN).toFixed(0)} ms`;
+console.log('\nScreens in Chromium at 4x CPU throttling (medians of 5 runs; records already on the device)');
+console.log('| figure | 10,000 records | 50,000 records | goal |\n| --- | --- | --- | --- |');
+console.log(`| dashboard navigation to first rows painted | ${ms(small['toDashboard'])} | ${ms(large['toDashboard'])} | ≤ 300 ms at 10,000, ≤ 1 s at 50,000 |`);
+console.log(`| cold start through sign-in to first rows painted | ${ms(small['coldStart'])} | ${ms(large['coldStart'])} | ≤ 1.5 s at 10,000 |`);
+console.log(`| record added by another client to its row painted | ${ms(small['addedElsewhere'])} | ${ms(large['addedElsewhere'])} | ≤ 30 ms at 10,000 |`);
+console.log(`| Submit to record stored and listed | ${ms(small['submitted'])} | ${ms(large['submitted'])} | ≤ 50 ms |`);
+console.log(`| open the post-natal form from the dashboard | ${ms(small['openForm'])} | ${ms(large['openForm'])} | ≤ 300 ms |`);
+console.log(`| JS heap after garbage collection | ${(small['heapMb'] ?? NaN).toFixed(1)} MB | ${(large['heapMb'] ?? NaN).toFixed(1)} MB | |`);
