@@ -61,7 +61,7 @@ export async function seriousViolations(page: Page): Promise<string[]> {
     const result = await axe.run(document, { rules: { 'meta-viewport': { enabled: false } } });
     return result.violations
       .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-      .map((violation) => `${violation.id} (${violation.nodes.length})`);
+      .map((violation) => `${violation.id} (${violation.nodes.map((node) => JSON.stringify(node).slice(0, 600)).join('; ')})`);
   });
 }
 

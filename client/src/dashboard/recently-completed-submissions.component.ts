@@ -42,10 +42,9 @@ function rowOf(document: StoredDocument): ListedRow {
     <p class="sync-status" role="status">{{ statusLine() }}</p>
     <ion-list-header class="header">Submission</ion-list-header>
     <cdk-virtual-scroll-viewport itemSize="48" minBufferPx="480" maxBufferPx="960" class="viewport">
-      <div role="list">
+      <div>
         <ion-item
           *cdkVirtualFor="let row of submissions(); trackBy: trackRow"
-          role="listitem"
           button
           detail="false"
           class="row"

@@ -25,7 +25,7 @@ import { dateOnly, displayDate } from './date-text';
       (keydown.enter)="open.set(true)"
       (keydown.space)="open.set(true)"
     ></ion-input>
-    <ion-modal class="date-picker" [isOpen]="open()" (didDismiss)="closed()">
+    <ion-modal class="date-picker" [isOpen]="open()" [attr.aria-label]="'Choose ' + label()" (didDismiss)="closed()">
       <ng-template>
         <ion-datetime
           presentation="date"

@@ -1,5 +1,5 @@
 import { DatePipe } from '@angular/common';
-import { Directive, OnInit, inject } from '@angular/core';
+import { Directive, OnInit, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormArray, FormBuilder, Validators, type AbstractControl, type FormControl, type FormGroup } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
@@ -40,6 +40,8 @@ export abstract class FormScreen implements OnInit {
 
   readonly previousPregnancies: FormArray<PregnancyGroup> = this.formBuilder.array<PregnancyGroup>([]);
   form: SubmissionForm = this.formBuilder.group({});
+  /** Counts resets, so the bindings that read the field set directly are checked again after one. */
+  private readonly resets = signal(0);
   /** The entries as the section shows them, following every append, load and reset. */
   protected readonly entries = toSignal(
     this.previousPregnancies.valueChanges.pipe(
@@ -82,7 +84,10 @@ export abstract class FormScreen implements OnInit {
   }
 
   async addPreviousPregnancy(): Promise<void> {
-    const dialog = await this.modalCtrl.create({ component: PreviousPregnancyFormComponent });
+    const dialog = await this.modalCtrl.create({
+      component: PreviousPregnancyFormComponent,
+      htmlAttributes: { 'aria-label': 'Add pregnancy' },
+    });
     const dismissal = dialog.onDidDismiss<PreviousPregnancy>();
     await dialog.present();
     const { data } = await dismissal;
@@ -113,6 +118,20 @@ export abstract class FormScreen implements OnInit {
     void this.analytics.track('submit form', this.definition.notes);
     this.form.reset();
     this.previousPregnancies.clear();
+    this.resets.update((count) => count + 1);
+  }
+
+  /**
+   * A check box holds null until first touched; bound through the form model it would tell assistive
+   * technology aria-checked="null", so it shows the value and writes it back itself.
+   */
+  protected isTicked(key: string): boolean {
+    this.resets();
+    return this.form.get(key)?.value === true;
+  }
+
+  protected tick(key: string, checked: boolean): void {
+    this.form.get(key)?.setValue(checked);
   }
 
   protected sectionLabel(count: number): string {

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import PouchDB from 'pouchdb-browser';
-import { firstValueFrom, filter, take, toArray } from 'rxjs';
+import { firstValueFrom, filter } from 'rxjs';
 import { DocumentStore } from './document-store';
 import type { StoredDocument } from './records';
 
@@ -21,20 +21,19 @@ describe('DocumentStore', () => {
   const ids = (list: StoredDocument[]) => list.map((entry) => entry.id);
 
   it('delivers the whole collection in identifier order, then again after each local add', async () => {
-    const local = new PouchDB('submissions');
-    await local.bulkDocs([
+    await new PouchDB('submissions').bulkDocs([
       { _id: 'charlie0000000000000', nickname: 'c' },
       { _id: 'alpha000000000000000', nickname: 'a' },
     ]);
-    const deliveries = firstValueFrom(store.watchCollection('submissions').pipe(take(2), toArray()));
-    await firstValueFrom(store.watchCollection('submissions'));
+    // The store may have read the collection before these writes; either way one delivery holds both.
+    const both = await firstValueFrom(store.watchCollection('submissions').pipe(filter((list) => list.length === 2)));
+    expect(ids(both)).toEqual(['alpha000000000000000', 'charlie0000000000000']);
+    const next = firstValueFrom(store.watchCollection('submissions').pipe(filter((list) => list.length === 3)));
     await store.addDocument('submissions', { nickname: 'new' });
-    const [first, second] = await deliveries;
-    expect(ids(first ?? [])).toEqual(['alpha000000000000000', 'charlie0000000000000']);
-    expect(second).toHaveLength(3);
-    const added = second?.find((entry) => entry.data['nickname'] === 'new');
+    const all = await next;
+    const added = all.find((entry) => entry.data['nickname'] === 'new');
     expect(added?.id).toMatch(/^[A-Za-z0-9]{20}$/);
-    expect(ids(second ?? [])).toEqual([...ids(second ?? [])].sort());
+    expect(ids(all)).toEqual([...ids(all)].sort());
   });
 
   it('delivers changes that replication writes into the device database', async () => {
@@ -62,12 +61,17 @@ describe('DocumentStore', () => {
 
   it('keeps unchanged entries identical between deliveries so list rows can be reused', async () => {
     await store.addDocument('submissions', { nickname: 'first' });
-    const deliveries = firstValueFrom(store.watchCollection('submissions').pipe(take(2), toArray()));
-    await firstValueFrom(store.watchCollection('submissions'));
+    const [before] = await firstValueFrom(store.watchCollection('submissions').pipe(filter((list) => list.length === 1)));
+    const after = firstValueFrom(store.watchCollection('submissions').pipe(filter((list) => list.length === 2)));
     await store.addDocument('submissions', { nickname: 'second' });
-    const [before, after] = await deliveries;
-    const first = before?.[0];
-    expect(after?.find((entry) => entry.id === first?.id)).toBe(first);
+    expect((await after).find((entry) => entry.id === before?.id)).toBe(before);
+  });
+
+  it('keeps the collection between screens: a new watcher gets the current list at once', async () => {
+    await store.addDocument('forms', { key: 'k' });
+    const first = store.watchCollection('forms').pipe(filter((list) => list.length === 1));
+    const seen = await firstValueFrom(first);
+    expect(await firstValueFrom(store.watchCollection('forms'))).toBe(seen);
   });
 
   it('reads one document without the engine members, or nothing for an unknown id', async () => {

@@ -1,12 +1,13 @@
 import { DestroyRef, Injectable, effect, inject, signal } from '@angular/core';
 import PouchDB from 'pouchdb-browser';
-import { Observable, ReplaySubject, share } from 'rxjs';
+import { Observable, ReplaySubject } from 'rxjs';
 import { WINDOW } from './browser';
 import { CONNECTION_SETTINGS } from './connection-settings';
 import { newDocumentId } from './document-id';
 import type { CollectionName, DocumentData, StoredDocument } from './records';
 import { SessionStore } from './session-store';
 import { SortedDocuments, documentData } from './sorted-documents';
+import { Throttle, type Clock } from './throttle';
 import { UploadLedger, type StoredLedger, type SyncStatus } from './upload-ledger';
 
 type Database = PouchDB.Database<DocumentData>;
@@ -19,7 +20,11 @@ const replicationPlan: Record<CollectionName, readonly Direction[]> = {
   'zirezor-ivizevude': ['push'],
 };
 
+const listedCollections: readonly CollectionName[] = ['forms', 'submissions'];
 const batchSize = 500;
+/** At most this often a live list or the upload state is delivered again while a batch streams in. */
+const deliveryIntervalMs = 50;
+const ledgerSaveIntervalMs = 1000;
 const ledgerId = '_local/upload-state';
 const longestRetryDelayMs = 30_000;
 
@@ -36,8 +41,13 @@ export class DocumentStore {
   private readonly window = inject(WINDOW);
   private readonly settings = inject(CONNECTION_SETTINGS);
   private readonly sessions = inject(SessionStore);
+  private readonly clock: Clock = {
+    now: () => this.window.performance.now(),
+    setTimeout: (task, ms) => this.window.setTimeout(task, ms),
+    clearTimeout: (handle) => this.window.clearTimeout(handle),
+  };
   private readonly databases = new Map<CollectionName, Database>();
-  private readonly liveQueries = new Map<CollectionName, Observable<StoredDocument[]>>();
+  private readonly liveQueries = new Map<CollectionName, { updates: Observable<StoredDocument[]>; stop: () => void }>();
   private replications: PouchDB.Replication.Replication<DocumentData>[] = [];
   private token: string | undefined;
   private readonly status = signal<SyncStatus>({ waiting: new Set(), refused: new Map(), download: undefined });
@@ -51,6 +61,8 @@ export class DocumentStore {
 
   constructor() {
     this.ledger = this.openLedger();
+    // The dashboard's lists are read while the worker signs in, and kept, so they open at once.
+    for (const collection of listedCollections) this.watchCollection(collection);
     effect(() => this.replicate(this.sessions.token()));
     // A reconnect should not wait out the back-off that built up while the device was offline.
     const restart = () => this.replicate(this.token);
@@ -66,23 +78,35 @@ export class DocumentStore {
     this.stopReplication();
     await this.ledger.catch(() => undefined);
     this.ledgerFeed?.cancel();
+    this.statusUpdates.cancel();
+    this.ledgerSaves.flush();
     await this.ledgerWrites;
+    for (const query of this.liveQueries.values()) query.stop();
+    this.liveQueries.clear();
     const open = [...this.databases.values()];
     this.databases.clear();
-    this.liveQueries.clear();
     await Promise.all(open.map((db) => db.close()));
   }
 
-  /** The whole collection, again after every change on the device or from the server, in identifier order. */
+  /**
+   * The whole collection, again after every change on the device or from the server, in identifier order.
+   * One copy per collection is kept for the whole run, so a screen that opens again gets it at once.
+   */
   watchCollection(collection: CollectionName): Observable<StoredDocument[]> {
     let query = this.liveQueries.get(collection);
     if (!query) {
-      query = this.follow(collection).pipe(
-        share({ connector: () => new ReplaySubject(1), resetOnRefCountZero: true, resetOnError: true }),
-      );
+      const latest = new ReplaySubject<StoredDocument[]>(1);
+      const subscription = this.follow(collection).subscribe({
+        next: (documents) => latest.next(documents),
+        error: (error: unknown) => {
+          this.liveQueries.delete(collection);
+          latest.error(error);
+        },
+      });
+      query = { updates: latest.asObservable(), stop: () => subscription.unsubscribe() };
       this.liveQueries.set(collection, query);
     }
-    return query;
+    return query.updates;
   }
 
   async getDocument(collection: CollectionName, id: string): Promise<DocumentData | undefined> {
@@ -114,34 +138,36 @@ export class DocumentStore {
       const documents = new SortedDocuments();
       let feed: PouchDB.Core.Changes<DocumentData> | undefined;
       let closed = false;
-      let pending = false;
-      // Replication applies hundreds of changes at a time; one delivery per burst keeps that linear.
-      const deliver = () => {
-        if (pending) return;
-        pending = true;
-        queueMicrotask(() => {
-          pending = false;
+      const deliveries = new Throttle(
+        () => {
           if (!closed) subscriber.next(documents.snapshot());
-        });
-      };
+        },
+        deliveryIntervalMs,
+        this.clock,
+      );
       const start = async () => {
         const info = await db.info();
         const all = await db.allDocs({ include_docs: true });
         if (closed) return;
-        documents.reset(all.rows.flatMap((row) => (row.doc ? [{ id: row.id, data: documentData(row.doc) }] : [])));
+        documents.reset(
+          all.rows.flatMap((row) => (row.doc ? [{ id: row.id, rev: row.value.rev, data: documentData(row.doc) }] : [])),
+        );
         subscriber.next(documents.snapshot());
         feed = db
           .changes({ live: true, since: info.update_seq, include_docs: true })
           .on('change', (change) => {
-            if (change.deleted || !change.doc) documents.remove(change.id);
-            else documents.upsert(change.id, documentData(change.doc));
-            deliver();
+            const changed =
+              change.deleted || !change.doc
+                ? documents.remove(change.id)
+                : documents.upsert(change.id, change.doc._rev, documentData(change.doc));
+            if (changed) deliveries.request();
           })
           .on('error', (error) => subscriber.error(error));
       };
       start().catch((error: unknown) => subscriber.error(error));
       return () => {
         closed = true;
+        deliveries.cancel();
         feed?.cancel();
       };
     });
@@ -264,19 +290,28 @@ export class DocumentStore {
     this.publishStatus(ledger);
   }
 
-  private statusPending = false;
-
-  /** One status per burst of changes, and the ledger saved with it so a restart shows the same. */
+  /** One status per burst of changes; the ledger is saved less often, so a restart shows the same. */
   private publishStatus(ledger: UploadLedger): void {
-    if (this.statusPending) return;
-    this.statusPending = true;
-    queueMicrotask(() => {
-      this.statusPending = false;
-      this.status.set(ledger.status(this.download));
-      const stored = ledger.toStored();
-      this.ledgerWrites = this.ledgerWrites.then(() => this.saveLedger(stored)).catch((error: unknown) => console.error(error));
-    });
+    this.currentLedger = ledger;
+    this.statusUpdates.request();
+    this.ledgerSaves.request();
   }
+
+  private currentLedger: UploadLedger | undefined;
+  private readonly statusUpdates = new Throttle(
+    () => this.currentLedger && this.status.set(this.currentLedger.status(this.download)),
+    deliveryIntervalMs,
+    this.clock,
+  );
+  private readonly ledgerSaves = new Throttle(
+    () => {
+      const stored = this.currentLedger?.toStored();
+      if (stored)
+        this.ledgerWrites = this.ledgerWrites.then(() => this.saveLedger(stored)).catch((error: unknown) => console.error(error));
+    },
+    ledgerSaveIntervalMs,
+    this.clock,
+  );
 
   private async saveLedger(stored: StoredLedger): Promise<void> {
     const db = this.database('submissions');

@@ -6,21 +6,32 @@ import type { DocumentData, StoredDocument } from './records';
  */
 export class SortedDocuments {
   private entries: StoredDocument[] = [];
+  // A change feed can replay a revision the first read already held; that must not count as a change.
+  private readonly revisions = new Map<string, string>();
 
-  reset(documents: StoredDocument[]): void {
-    this.entries = [...documents].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  reset(documents: (StoredDocument & { rev: string })[]): void {
+    this.revisions.clear();
+    for (const document of documents) this.revisions.set(document.id, document.rev);
+    this.entries = documents.map(({ id, data }) => ({ id, data })).sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
   }
 
-  upsert(id: string, data: DocumentData): void {
+  /** Returns false when the document is already held at this revision. */
+  upsert(id: string, rev: string, data: DocumentData): boolean {
+    if (this.revisions.get(id) === rev) return false;
+    this.revisions.set(id, rev);
     const index = this.indexOf(id);
     const entry = { id, data };
     if (this.entries[index]?.id === id) this.entries[index] = entry;
     else this.entries.splice(index, 0, entry);
+    return true;
   }
 
-  remove(id: string): void {
+  remove(id: string): boolean {
+    this.revisions.delete(id);
     const index = this.indexOf(id);
-    if (this.entries[index]?.id === id) this.entries.splice(index, 1);
+    if (this.entries[index]?.id !== id) return false;
+    this.entries.splice(index, 1);
+    return true;
   }
 
   snapshot(): StoredDocument[] {
