@@ -82,22 +82,26 @@ async function measure(count: number): Promise<Record<string, number>> {
     progress(`records on the device (${count})`);
 
     const toDashboard: number[] = [];
+    // The side-menu entries navigate as a new root: away to the sign-in screen destroys the dashboard, and back creates it.
+    const menuEntry = (title: string) =>
+      page.evaluate((text) => {
+        const item = [...document.querySelectorAll('ion-menu ion-item')].find((entry) => entry.textContent?.includes(text));
+        const started = performance.now();
+        // Not bubbling: the entry's own handler navigates, and the menu stays closed.
+        item?.dispatchEvent(new MouseEvent('click', { bubbles: false }));
+        return started;
+      }, title);
     for (let run = 0; run < runs; run += 1) {
-      await page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { open(): Promise<boolean> }).open());
-      await page.getByRole('button', { name: 'Sign in' }).click();
+      await menuEntry('Sign in');
       await page.waitForSelector('app-dashboard', { state: 'detached' });
-      await page.waitForFunction(() => !document.querySelector('ion-menu')?.classList.contains('show-menu'));
-      await page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { open(): Promise<boolean> }).open());
-      const item = page.locator('ion-menu ion-item').filter({ hasText: 'Dashboard' });
-      await item.waitFor();
-      const started = await page.evaluate(() => performance.now());
-      await item.click();
+      await page.waitForFunction(() => !document.querySelector('.ion-page.ion-animating'));
+      const started = await menuEntry('Dashboard');
       const painted = (await page.evaluate(rowsPainted)) as number;
       toDashboard.push(painted - started);
     }
+    progress(`dashboard navigation measured (${count})`);
 
     const addedElsewhere: number[] = [];
-    progress(`dashboard navigation measured (${count})`);
     for (let run = 0; run < runs; run += 1) {
       // An id that sorts first, so its row is inside the visible part of the list.
       const nickname = `Pre-Natal: From another client ${run} 1/1/90`;
