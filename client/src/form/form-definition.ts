@@ -53,3 +53,22 @@ export const pregnancyTypes: readonly FieldOption[] = [
 export function fieldRows(definition: FormDefinition): FieldRow[] {
   return definition.rows.filter((row): row is FieldRow => row.kind === 'field');
 }
+
+/**
+ * The mother, this pregnancy and the previous pregnancies: the same rows open both forms, except that one
+ * stores gravida, para and LMP as numbers and the other as texts.
+ */
+export function motherAndPregnancyRows(countControl: FieldControl): FormRow[] {
+  return [
+    { kind: 'field', key: 'nameOfMother', label: 'Name of Mother', control: text, required: true },
+    { kind: 'field', key: 'mothersDateOfBirth', label: "Mother's Date of Birth", control: date },
+    { kind: 'field', key: 'age', label: 'Age', control: number },
+    { kind: 'field', key: 'location', label: 'Location', control: text },
+    { kind: 'field', key: 'gravida', label: 'Gravida', control: countControl },
+    { kind: 'field', key: 'para', label: 'Para', control: countControl },
+    { kind: 'field', key: 'lmp', label: 'LMP (weeks ago)', control: countControl },
+    { kind: 'field', key: 'expectedDeliveryDate', label: 'Expected Delivery Date', control: date },
+    { kind: 'field', key: 'pregnancyType', label: 'Pregnancy Type', control: { kind: 'select', options: pregnancyTypes } },
+    { kind: 'previousPregnancies' },
+  ];
+}

@@ -1,4 +1,4 @@
-import { date, number, pregnancyTypes, text, textarea, type FormDefinition } from './form-definition';
+import { motherAndPregnancyRows, number, text, textarea, type FormDefinition } from './form-definition';
 
 export const postNatalForm: FormDefinition = {
   title: 'Post Natal Form',
@@ -6,16 +6,7 @@ export const postNatalForm: FormDefinition = {
   nicknamePrefix: 'Post-Natal: ',
   notes: 'user submitted somalia-2019-post-natal form',
   rows: [
-    { kind: 'field', key: 'nameOfMother', label: 'Name of Mother', control: text, required: true },
-    { kind: 'field', key: 'mothersDateOfBirth', label: "Mother's Date of Birth", control: date },
-    { kind: 'field', key: 'age', label: 'Age', control: number },
-    { kind: 'field', key: 'location', label: 'Location', control: text },
-    { kind: 'field', key: 'gravida', label: 'Gravida', control: text },
-    { kind: 'field', key: 'para', label: 'Para', control: text },
-    { kind: 'field', key: 'lmp', label: 'LMP (weeks ago)', control: text },
-    { kind: 'field', key: 'expectedDeliveryDate', label: 'Expected Delivery Date', control: date },
-    { kind: 'field', key: 'pregnancyType', label: 'Pregnancy Type', control: { kind: 'select', options: pregnancyTypes } },
-    { kind: 'previousPregnancies' },
+    ...motherAndPregnancyRows(text),
     { kind: 'field', key: 'previousPregnancyComplications', label: 'Previous pregnancy complications', control: textarea },
     { kind: 'field', key: 'maternalHealthConditions', label: 'Maternal health conditions', control: textarea },
     { kind: 'field', key: 'knownFetalConditions', label: 'Known fetal conditions', control: textarea },

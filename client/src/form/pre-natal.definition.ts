@@ -1,4 +1,4 @@
-import { date, number, pregnancyTypes, text, textarea, type FormDefinition } from './form-definition';
+import { motherAndPregnancyRows, number, textarea, type FormDefinition } from './form-definition';
 
 export const preNatalForm: FormDefinition = {
   title: 'Pre Natal Form',
@@ -6,16 +6,7 @@ export const preNatalForm: FormDefinition = {
   nicknamePrefix: 'Pre-Natal: ',
   notes: 'user submitted somalia-2019-pre-natal form',
   rows: [
-    { kind: 'field', key: 'nameOfMother', label: 'Name of Mother', control: text, required: true },
-    { kind: 'field', key: 'mothersDateOfBirth', label: "Mother's Date of Birth", control: date },
-    { kind: 'field', key: 'age', label: 'Age', control: number },
-    { kind: 'field', key: 'location', label: 'Location', control: text },
-    { kind: 'field', key: 'gravida', label: 'Gravida', control: number },
-    { kind: 'field', key: 'para', label: 'Para', control: number },
-    { kind: 'field', key: 'lmp', label: 'LMP (weeks ago)', control: number },
-    { kind: 'field', key: 'expectedDeliveryDate', label: 'Expected Delivery Date', control: date },
-    { kind: 'field', key: 'pregnancyType', label: 'Pregnancy Type', control: { kind: 'select', options: pregnancyTypes } },
-    { kind: 'previousPregnancies' },
+    ...motherAndPregnancyRows(number),
     { kind: 'field', key: 'previousPrematureBirths', label: 'Previous Premature Births', control: number },
     { kind: 'field', key: 'previousAbortions', label: 'Previous Abortions', control: number },
     { kind: 'field', key: 'previousMiscarriages', label: 'Previous Miscarriages', control: number },
