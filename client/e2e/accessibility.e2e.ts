@@ -1,25 +1,20 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { seriousViolations, signIn } from './support/app.ts';
-import { launchBrowser, phone, phonePage } from './support/browser.ts';
+import { phone, phonePage } from './support/browser.ts';
+import { serverAndBrowser } from './support/suite.ts';
 import { goBack, openForm } from './support/form.ts';
-import { acceptedId, putSubmission, TestServer } from './support/server.ts';
+import { acceptedId, putSubmission } from './support/server.ts';
 
-let server: TestServer;
-let browser: Browser;
+const env = serverAndBrowser();
+
 let page: Page;
 
 beforeAll(async () => {
-  server = await TestServer.start();
-  await putSubmission(server, 'accessible0000000001', { nickname: 'Pre-Natal: Amina 5/12/90' });
-  browser = await launchBrowser();
-  const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
+  await putSubmission(env.server, 'accessible0000000001', { nickname: 'Pre-Natal: Amina 5/12/90' });
+  const context = await env.browser.newContext({ ...phone, serviceWorkers: 'block' });
   ({ page } = await phonePage(context));
-  await signIn(page, server.url, acceptedId);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  await signIn(page, env.server.url, acceptedId);
 });
 
 describe('no serious or critical accessibility violation', () => {

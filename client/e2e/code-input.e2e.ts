@@ -1,27 +1,19 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { box, boxValues, focusedBox, openLogin, seriousViolations, typeCode } from './support/app.ts';
-import { launchBrowser, phone, phonePage } from './support/browser.ts';
-import { TestServer } from './support/server.ts';
+import { phone, phonePage } from './support/browser.ts';
+import { serverAndBrowser } from './support/suite.ts';
 
-let server: TestServer;
-let browser: Browser;
+const env = serverAndBrowser();
+
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  server = await TestServer.start();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
 beforeEach(async () => {
-  context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+  context = await env.browser.newContext({ ...phone, serviceWorkers: 'block' });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.server.url });
   ({ page } = await phonePage(context));
-  await openLogin(page, server.url);
+  await openLogin(page, env.server.url);
 });
 afterEach(() => context.close());
 

@@ -1,27 +1,22 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { notices, signIn, waitForNotice } from './support/app.ts';
-import { launchBrowser, phone, phonePage } from './support/browser.ts';
+import { phone, phonePage } from './support/browser.ts';
+import { serverAndBrowser } from './support/suite.ts';
 import { stacks, waitForScreen } from './support/screens.ts';
-import { acceptedId, deleteSubmission, putSubmission, setForms, storedEvents, TestServer } from './support/server.ts';
+import { acceptedId, deleteSubmission, putSubmission, setForms, storedEvents } from './support/server.ts';
 
-let server: TestServer;
-let browser: Browser;
+const env = serverAndBrowser();
+
 let context: BrowserContext;
 let page: Page;
 
 const unavailable = 'This form is currently unavailable';
 
 beforeAll(async () => {
-  server = await TestServer.start();
-  browser = await launchBrowser();
-  context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
+  context = await env.browser.newContext({ ...phone, serviceWorkers: 'block' });
   ({ page } = await phonePage(context));
-  await signIn(page, server.url, acceptedId);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  await signIn(page, env.server.url, acceptedId);
 });
 
 const tiles = () => page.locator('app-new-submission-slider button.tile');
@@ -32,7 +27,7 @@ async function tilesShown(count: number) {
 }
 
 async function goToFormEvents(key: string) {
-  return (await storedEvents(server)).filter(
+  return (await storedEvents(env.server)).filter(
     (event) => event.event === 'go to form' && event.notes === `user pressed ${key} from dashboard`,
   );
 }
@@ -45,7 +40,7 @@ async function backToDashboard() {
 
 describe('the dashboard with an empty database', () => {
   it('shows the title, the message and the list header, with no tile and no row', async () => {
-    await setForms(server, []);
+    await setForms(env.server, []);
     await tilesShown(0);
     await expect.poll(() => page.getByText('Select a form below to get started...').isVisible()).toBe(true);
     expect(await page.getByText('Submission', { exact: true }).isVisible()).toBe(true);
@@ -56,7 +51,7 @@ describe('the dashboard with an empty database', () => {
 
 describe('the form carousel', () => {
   it('opens an enabled form after recording the tap', async () => {
-    await setForms(server, [{ key: 'somalia-2019-pre-natal', name: 'Pre-Natal', enabled: true }]);
+    await setForms(env.server, [{ key: 'somalia-2019-pre-natal', name: 'Pre-Natal', enabled: true }]);
     await tilesShown(1);
     expect(
       await tiles()
@@ -76,7 +71,7 @@ describe('the form carousel', () => {
     ['the number 1', 1],
   ])('dims a form whose enabled is %s, records the tap and refuses it', async (_case, enabled) => {
     const key = `somalia-2019-post-natal`;
-    await setForms(server, [{ key, name: `Off ${String(enabled)}`, ...(enabled === undefined ? {} : { enabled }) }]);
+    await setForms(env.server, [{ key, name: `Off ${String(enabled)}`, ...(enabled === undefined ? {} : { enabled }) }]);
     await expect.poll(() => tiles().first().textContent(), { timeout: 15_000 }).toContain(`Off ${String(enabled)}`);
     expect(
       await tiles()
@@ -94,7 +89,7 @@ describe('the form carousel', () => {
     ['no key', {}, '(no key)'],
     ['an empty key', { key: '' }, ''],
   ])('shows an enabled form with %s at full strength, yet refuses it', async (_case, key, noted) => {
-    await setForms(server, [{ name: 'Keyless', enabled: true, ...key }]);
+    await setForms(env.server, [{ name: 'Keyless', enabled: true, ...key }]);
     await expect.poll(() => tiles().first().textContent(), { timeout: 15_000 }).toContain('Keyless');
     expect(
       await tiles()
@@ -109,14 +104,14 @@ describe('the form carousel', () => {
   });
 
   it('follows changes made on the server while the dashboard is shown', async () => {
-    await setForms(server, [
+    await setForms(env.server, [
       { key: 'somalia-2019-pre-natal', name: 'Pre-Natal', enabled: true },
       { key: 'somalia-2019-post-natal', name: 'Post-Natal', enabled: false },
     ]);
     await expect
       .poll(async () => (await tiles().allTextContents()).map((text) => text.trim()), { timeout: 15_000 })
       .toEqual(['Pre-Natal', 'Post-Natal']);
-    await setForms(server, [{ key: 'somalia-2019-post-natal', name: 'Post-Natal', enabled: true }]);
+    await setForms(env.server, [{ key: 'somalia-2019-post-natal', name: 'Post-Natal', enabled: true }]);
     await expect
       .poll(async () => (await tiles().allTextContents()).map((text) => text.trim()), { timeout: 15_000 })
       .toEqual(['Post-Natal']);
@@ -131,9 +126,9 @@ describe('the form carousel', () => {
 
 describe('the submissions list', () => {
   it('lists a record added elsewhere and drops one removed on the server, without any action', async () => {
-    await putSubmission(server, 'elsewhere00000000001', { nickname: 'Pre-Natal: From elsewhere 1/1/90' });
+    await putSubmission(env.server, 'elsewhere00000000001', { nickname: 'Pre-Natal: From elsewhere 1/1/90' });
     await expect.poll(() => rows().allTextContents(), { timeout: 15_000 }).toContain('Pre-Natal: From elsewhere 1/1/90');
-    await deleteSubmission(server, 'elsewhere00000000001');
+    await deleteSubmission(env.server, 'elsewhere00000000001');
     await expect
       .poll(async () => (await rows().allTextContents()).includes('Pre-Natal: From elsewhere 1/1/90'), { timeout: 15_000 })
       .toBe(false);
@@ -151,7 +146,7 @@ describe('the submissions list', () => {
       .slice(-15)
       .padStart(15, '0')}`;
     const nickname = `Row for ${form}`;
-    await putSubmission(server, id, { nickname, form });
+    await putSubmission(env.server, id, { nickname, form });
     await page.getByRole('button', { name: new RegExp(`^${nickname}, `) }).click();
     await waitForScreen(page, 'app-form', `app-${key}`);
     expect(new URL(page.url()).pathname).toBe(`/form/${key}/${id}/edit`);
@@ -159,7 +154,7 @@ describe('the submissions list', () => {
   });
 
   it('opens a record under its stored id field when it has one', async () => {
-    await putSubmission(server, 'documentId0000000001', { nickname: 'Has its own id', id: 'storedIdentifier' });
+    await putSubmission(env.server, 'documentId0000000001', { nickname: 'Has its own id', id: 'storedIdentifier' });
     await page.getByRole('button', { name: /^Has its own id, / }).click();
     await waitForScreen(page, 'app-form', 'app-somalia-2019-pre-natal');
     expect(new URL(page.url()).pathname).toBe('/form/somalia-2019-pre-natal/storedIdentifier/edit');
@@ -170,7 +165,7 @@ describe('the submissions list', () => {
     await page.evaluate(() => document.querySelector('app-home')?.setAttribute('data-instance', 'kept'));
     await page.getByRole('button', { name: /^Has its own id, / }).click();
     await waitForScreen(page, 'app-form', 'app-somalia-2019-pre-natal');
-    await putSubmission(server, 'whileAway00000000001', { nickname: 'Added while away' });
+    await putSubmission(env.server, 'whileAway00000000001', { nickname: 'Added while away' });
     await backToDashboard();
     expect(await page.getAttribute('app-home', 'data-instance')).toBe('kept');
     await expect.poll(() => rows().allTextContents(), { timeout: 15_000 }).toContain('Added while away');

@@ -1,12 +1,13 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { boxValues, notices, openLogin, tapLogin, typeCode, waitForNotice } from './support/app.ts';
-import { launchBrowser, phone, phonePage } from './support/browser.ts';
+import { phone, phonePage } from './support/browser.ts';
+import { serverAndBrowser } from './support/suite.ts';
 import { stacks, waitForScreen } from './support/screens.ts';
-import { acceptedId, storedEvents, TestServer } from './support/server.ts';
+import { acceptedId, storedEvents } from './support/server.ts';
 
-let server: TestServer;
-let browser: Browser;
+const env = serverAndBrowser();
+
 let context: BrowserContext;
 let page: Page;
 let signIns: number;
@@ -14,39 +15,31 @@ let signIns: number;
 const refusedId = '000000';
 const invalid = 'The code you entered is invalid';
 
-beforeAll(async () => {
-  server = await TestServer.start();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
 beforeEach(async () => {
-  context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
+  context = await env.browser.newContext({ ...phone, serviceWorkers: 'block' });
   ({ page } = await phonePage(context));
   signIns = 0;
   page.on('request', (request) => {
     if (new URL(request.url()).pathname === '/api/session') signIns += 1;
   });
-  await openLogin(page, server.url);
+  await openLogin(page, env.server.url);
 });
 afterEach(() => context.close());
 
 async function eventsWithNote(fragment: string) {
-  return (await storedEvents(server)).filter((event) => event.notes.includes(fragment));
+  return (await storedEvents(env.server)).filter((event) => event.notes.includes(fragment));
 }
 
 describe('the enter-code screen', () => {
   it('signs an accepted ID in once, records the attempt and opens the dashboard without a notice', async () => {
-    const before = (await storedEvents(server)).length;
+    const before = (await storedEvents(env.server)).length;
     await typeCode(page, acceptedId);
     await tapLogin(page);
     await waitForScreen(page, 'app-dashboard', 'app-home');
     expect(signIns).toBe(1);
     expect(await notices(page)).toEqual([]);
-    await expect.poll(async () => (await storedEvents(server)).length, { timeout: 20_000 }).toBe(before + 1);
-    const [event] = (await storedEvents(server)).slice(-1);
+    await expect.poll(async () => (await storedEvents(env.server)).length, { timeout: 20_000 }).toBe(before + 1);
+    const [event] = (await storedEvents(env.server)).slice(-1);
     expect(event).toMatchObject({ event: 'login attempt', user: 'unknown', notes: 'user attempted a login with a user ID' });
   });
 
@@ -90,14 +83,14 @@ describe('the enter-code screen', () => {
   });
 
   it('opens the dashboard even when usage events cannot be written', async () => {
-    const broken = await browser.newContext({ ...phone, serviceWorkers: 'block' });
+    const broken = await env.browser.newContext({ ...phone, serviceWorkers: 'block' });
     await broken.addInitScript(() => {
       IDBFactory.prototype.open = () => {
         throw new DOMException('storage is broken', 'UnknownError');
       };
     });
     const { page: brokenPage } = await phonePage(broken);
-    await openLogin(brokenPage, server.url);
+    await openLogin(brokenPage, env.server.url);
     await typeCode(brokenPage, acceptedId);
     await tapLogin(brokenPage);
     await waitForScreen(brokenPage, 'app-dashboard', 'app-home');
@@ -105,7 +98,7 @@ describe('the enter-code screen', () => {
   });
 
   it('never stores the typed code in an event note', async () => {
-    const notes = (await storedEvents(server)).map((event) => event.notes);
+    const notes = (await storedEvents(env.server)).map((event) => event.notes);
     expect(notes.length).toBeGreaterThan(0);
     for (const note of notes) {
       expect(note).not.toContain(acceptedId);

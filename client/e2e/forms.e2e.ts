@@ -1,13 +1,14 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { signIn, waitForNotice } from './support/app.ts';
-import { launchBrowser, phone, phonePage } from './support/browser.ts';
+import { phone, phonePage } from './support/browser.ts';
+import { serverAndBrowser } from './support/suite.ts';
 import { addPregnancy, choose, fill, goBack, openForm, pickDate, pregnancyRows, sectionLabel, submit } from './support/form.ts';
 import { waitForScreen } from './support/screens.ts';
-import { acceptedId, putSubmission, storedEvents, storedSubmissions, TestServer } from './support/server.ts';
+import { acceptedId, putSubmission, storedEvents, storedSubmissions } from './support/server.ts';
 
-let server: TestServer;
-let browser: Browser;
+const env = serverAndBrowser();
+
 let context: BrowserContext;
 let page: Page;
 
@@ -15,15 +16,9 @@ const incomplete = 'Please complete all fields before submitting';
 const noPermission = 'You have insufficient permissions to edit this submission';
 
 beforeAll(async () => {
-  server = await TestServer.start();
-  browser = await launchBrowser();
-  context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
+  context = await env.browser.newContext({ ...phone, serviceWorkers: 'block' });
   ({ page } = await phonePage(context));
-  await signIn(page, server.url, acceptedId);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  await signIn(page, env.server.url, acceptedId);
 });
 
 async function recordNamed(nameOfMother: string): Promise<Record<string, unknown>> {
@@ -31,7 +26,7 @@ async function recordNamed(nameOfMother: string): Promise<Record<string, unknown
   await expect
     .poll(
       async () => {
-        found = (await storedSubmissions(server)).find(
+        found = (await storedSubmissions(env.server)).find(
           (doc) => (doc['submissionJson'] as { nameOfMother?: unknown })?.nameOfMother === nameOfMother,
         );
         return found !== undefined;
@@ -117,7 +112,7 @@ describe('submitting a form', () => {
     await expect
       .poll(
         async () =>
-          (await storedEvents(server)).filter((event) => event.notes === 'user submitted somalia-2019-pre-natal form').length,
+          (await storedEvents(env.server)).filter((event) => event.notes === 'user submitted somalia-2019-pre-natal form').length,
         { timeout: 20_000 },
       )
       .toBe(1);
@@ -199,7 +194,7 @@ describe('submitting a form', () => {
 
 describe('opening a stored record', () => {
   it('shows the stored values and entries in order, ignores unknown keys, and refuses to submit', async () => {
-    await putSubmission(server, 'storedForEdit0000001', {
+    await putSubmission(env.server, 'storedForEdit0000001', {
       nickname: 'Pre-Natal: Stored 1/1/90',
       submissionJson: {
         nameOfMother: 'Stored',
@@ -226,11 +221,11 @@ describe('opening a stored record', () => {
   });
 
   it('stays empty for a record that does not exist', async () => {
-    await page.goto(`${server.url}/form/somalia-2019-post-natal/noSuchRecord00000000/edit`);
+    await page.goto(`${env.server.url}/form/somalia-2019-post-natal/noSuchRecord00000000/edit`);
     await waitForScreen(page, 'app-form', 'app-somalia-2019-post-natal');
     expect(await page.getByLabel('Name of Mother', { exact: true }).inputValue()).toBe('');
     expect(await sectionLabel(page)).toBe('No previous pregnancies');
-    await page.goto(`${server.url}/dashboard`);
+    await page.goto(`${env.server.url}/dashboard`);
     await waitForScreen(page, 'app-dashboard', 'app-home');
   });
 });
@@ -240,9 +235,9 @@ describe.each([
   ['east of UTC', 'Pacific/Kiritimati'],
 ])('dates in a timezone %s', (_side, timezoneId) => {
   it('stores 12 May 2019 as 2019-05-12 and names the record 5/12/19', async () => {
-    const zoned = await browser.newContext({ ...phone, serviceWorkers: 'block', timezoneId });
+    const zoned = await env.browser.newContext({ ...phone, serviceWorkers: 'block', timezoneId });
     const { page: zonedPage } = await phonePage(zoned);
-    await signIn(zonedPage, server.url, acceptedId);
+    await signIn(zonedPage, env.server.url, acceptedId);
     await openForm(zonedPage, 'somalia-2019-pre-natal');
     const name = `Zoned ${timezoneId}`;
     await fill(zonedPage, 'Name of Mother', name);

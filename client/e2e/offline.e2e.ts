@@ -1,26 +1,15 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phone, phonePage } from './support/browser.ts';
+import { describe, expect, it } from 'vitest';
+import { phone, phonePage } from './support/browser.ts';
+import { serverAndBrowser } from './support/suite.ts';
 import { waitForScreen } from './support/screens.ts';
-import { TestServer } from './support/server.ts';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await TestServer.start();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const env = serverAndBrowser();
 
 describe('the installed app shell', () => {
   it('opens at the empty path on the login area, and opens again with the network cut', async () => {
-    const context = await browser.newContext(phone);
+    const context = await env.browser.newContext(phone);
     const { page, errors } = await phonePage(context);
-    await page.goto(server.url);
+    await page.goto(env.server.url);
     await waitForScreen(page, 'app-login', 'app-enter-code');
     // The app counts as installed once every file the worker's manifest lists is in its caches.
     await expect
@@ -38,10 +27,10 @@ describe('the installed app shell', () => {
       .toBe(true);
 
     await context.setOffline(true);
-    await server.halt();
-    await page.goto(server.url);
+    await env.server.halt();
+    await page.goto(env.server.url);
     await waitForScreen(page, 'app-login', 'app-enter-code');
-    await page.goto(`${server.url}/form/somalia-2019-pre-natal`);
+    await page.goto(`${env.server.url}/form/somalia-2019-pre-natal`);
     await waitForScreen(page, 'app-form', 'app-somalia-2019-pre-natal');
     expect(errors).toEqual([]);
     await context.close();

@@ -1,26 +1,19 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signIn } from './support/app.ts';
-import { launchBrowser, phone, phonePage } from './support/browser.ts';
+import { phone, phonePage } from './support/browser.ts';
+import { serverAndBrowser } from './support/suite.ts';
 import { navigateInApp, stacks, waitForScreen } from './support/screens.ts';
-import { acceptedId, TestServer } from './support/server.ts';
+import { acceptedId } from './support/server.ts';
 
-let server: TestServer;
-let browser: Browser;
+const env = serverAndBrowser();
+
 let context: BrowserContext;
 let page: Page;
 let consoleErrors: string[];
 
-beforeAll(async () => {
-  server = await TestServer.start();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
 beforeEach(async () => {
-  context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
+  context = await env.browser.newContext({ ...phone, serviceWorkers: 'block' });
   ({ page, consoleErrors } = await phonePage(context));
 });
 afterEach(() => context.close());
@@ -35,7 +28,7 @@ describe('the route table', () => {
     ['form/somalia-2019-post-natal', 'app-form', 'app-somalia-2019-post-natal'],
     ['form/somalia-2019-post-natal/anyIdentifier/edit', 'app-form', 'app-somalia-2019-post-natal'],
   ])('/%s shows %s with %s', async (path, shell, screen) => {
-    await page.goto(`${server.url}/${path}`);
+    await page.goto(`${env.server.url}/${path}`);
     await waitForScreen(page, shell, screen);
     expect(new URL(page.url()).pathname).toBe(path === '' ? '/login' : `/${path}`);
   });
@@ -47,7 +40,7 @@ describe('the route table', () => {
     ['form/somalia-2019-natal'],
     ['nowhere'],
   ])('a navigation to /%s fails and leaves the dashboard as it was', async (path) => {
-    await page.goto(`${server.url}/dashboard`);
+    await page.goto(`${env.server.url}/dashboard`);
     await waitForScreen(page, 'app-dashboard', 'app-home');
     await navigateInApp(page, `/${path}`);
     // NG04002 is the router's "no route matches" in a production build.
@@ -60,7 +53,7 @@ describe('the route table', () => {
     page.on('request', (request) => {
       if (request.resourceType() === 'script') scripts.push(request.url());
     });
-    await page.goto(server.url);
+    await page.goto(env.server.url);
     await waitForScreen(page, 'app-login', 'app-enter-code');
     const areas = await page.evaluate(() => performance.getEntriesByType('resource').map((entry) => entry.name));
     expect(areas.length).toBeGreaterThan(0);
@@ -73,7 +66,7 @@ describe('the route table', () => {
 
 describe('screen stacks', () => {
   it('keeps the dashboard alive beneath a form, and Back returns to that same screen', async () => {
-    await signIn(page, server.url, acceptedId);
+    await signIn(page, env.server.url, acceptedId);
     await page.evaluate(() => document.querySelector('app-home')?.setAttribute('data-instance', 'first'));
     await page.getByRole('button', { name: 'Pre-Natal', exact: true }).click();
     await waitForScreen(page, 'app-form', 'app-somalia-2019-pre-natal');
@@ -87,7 +80,7 @@ describe('screen stacks', () => {
   });
 
   it('Back on the first screen of the run does nothing', async () => {
-    await page.goto(`${server.url}/form/somalia-2019-post-natal`);
+    await page.goto(`${env.server.url}/form/somalia-2019-post-natal`);
     await waitForScreen(page, 'app-form', 'app-somalia-2019-post-natal');
     await page.getByRole('button', { name: 'Back' }).click();
     expect(new URL(page.url()).pathname).toBe('/form/somalia-2019-post-natal');
@@ -95,7 +88,7 @@ describe('screen stacks', () => {
   });
 
   it('a side-menu entry makes its destination the only screen', async () => {
-    await signIn(page, server.url, acceptedId);
+    await signIn(page, env.server.url, acceptedId);
     await page.getByRole('button', { name: 'Post-Natal', exact: true }).click();
     await waitForScreen(page, 'app-form', 'app-somalia-2019-post-natal');
     expect((await stacks(page)).shells).toEqual(['app-login', 'app-dashboard', 'app-form']);

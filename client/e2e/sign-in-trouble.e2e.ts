@@ -1,29 +1,19 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { notices, openLogin, tapLogin, typeCode, waitForNotice } from './support/app.ts';
-import { launchBrowser, phone, phonePage } from './support/browser.ts';
+import { phone, phonePage } from './support/browser.ts';
+import { serverAndBrowser } from './support/suite.ts';
 import { stacks, waitForScreen } from './support/screens.ts';
-import { acceptedId, storedEvents, TestServer } from './support/server.ts';
+import { acceptedId, storedEvents } from './support/server.ts';
 
-let server: TestServer;
-let browser: Browser;
+const env = serverAndBrowser();
 
 const unreachable = 'The server could not be reached. Check the connection and try again.';
 
-beforeAll(async () => {
-  server = await TestServer.start();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
 describe('signing in without the server', () => {
   it('lets a worker back in offline with an ID this device saw accepted, and no other', async () => {
-    const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
+    const context = await env.browser.newContext({ ...phone, serviceWorkers: 'block' });
     const { page } = await phonePage(context);
-    await openLogin(page, server.url);
+    await openLogin(page, env.server.url);
     await typeCode(page, acceptedId);
     await tapLogin(page);
     await waitForScreen(page, 'app-dashboard', 'app-home');
@@ -32,7 +22,7 @@ describe('signing in without the server', () => {
 
     await page.goBack();
     await waitForScreen(page, 'app-login', 'app-enter-code');
-    await server.halt();
+    await env.server.halt();
     try {
       await tapLogin(page);
       await waitForScreen(page, 'app-dashboard', 'app-home');
@@ -45,37 +35,37 @@ describe('signing in without the server', () => {
       await waitForNotice(page, unreachable);
       expect((await stacks(page)).shown).toEqual(['app-login', 'app-enter-code']);
     } finally {
-      await server.resume();
+      await env.server.resume();
     }
     await context.close();
   });
 
   it('tells the worker when the server cannot be reached, records nothing and stays', async () => {
-    const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
+    const context = await env.browser.newContext({ ...phone, serviceWorkers: 'block' });
     const { page } = await phonePage(context);
-    await openLogin(page, server.url);
-    const before = (await storedEvents(server)).length;
-    await server.halt();
+    await openLogin(page, env.server.url);
+    const before = (await storedEvents(env.server)).length;
+    await env.server.halt();
     try {
       await typeCode(page, acceptedId);
       await tapLogin(page);
       await waitForNotice(page, unreachable);
       expect((await stacks(page)).shown).toEqual(['app-login', 'app-enter-code']);
     } finally {
-      await server.resume();
+      await env.server.resume();
     }
     // Signing in now uploads whatever the device holds: only the new success event.
     await page.waitForFunction(() => document.querySelectorAll('ion-toast').length === 0, undefined, { timeout: 10_000 });
     await tapLogin(page);
     await waitForScreen(page, 'app-dashboard', 'app-home');
-    await expect.poll(async () => (await storedEvents(server)).length, { timeout: 20_000 }).toBe(before + 1);
+    await expect.poll(async () => (await storedEvents(env.server)).length, { timeout: 20_000 }).toBe(before + 1);
     await context.close();
   });
 
   it('asks the worker to wait once the server limits the attempts', async () => {
-    const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
+    const context = await env.browser.newContext({ ...phone, serviceWorkers: 'block' });
     const { page } = await phonePage(context);
-    await openLogin(page, server.url);
+    await openLogin(page, env.server.url);
     await typeCode(page, '000000');
     for (let attempt = 0; attempt < 11; attempt += 1) await tapLogin(page);
     await waitForNotice(page, 'Too many sign-in attempts. Wait a minute and try again.');

@@ -1,37 +1,28 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { signIn } from './support/app.ts';
-import { launchBrowser, phone, phonePage } from './support/browser.ts';
+import { phone, phonePage } from './support/browser.ts';
+import { serverAndBrowser } from './support/suite.ts';
 import { addPregnancy, choose, fill, goBack, openForm, pickDate, submit } from './support/form.ts';
-import { acceptedId, storedEvents, storedSubmissions, submissionRecord, TestServer } from './support/server.ts';
+import { acceptedId, storedEvents, storedSubmissions, submissionRecord } from './support/server.ts';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await TestServer.start();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const env = serverAndBrowser();
 
 const statusLine = (page: Page) => page.locator('app-recently-completed-submissions .sync-status').textContent();
 const rowNamed = (page: Page, nickname: string) =>
   page.getByRole('button', { name: new RegExp(`^${nickname.replace(/[/]/g, '\\/')}, `) });
 
 async function onServer(name: string): Promise<number> {
-  return (await storedSubmissions(server)).filter(
+  return (await storedSubmissions(env.server)).filter(
     (doc) => (doc['submissionJson'] as { nameOfMother?: unknown })?.nameOfMother === name,
   ).length;
 }
 
 describe('the road of one submission', () => {
   it('made with the network cut, waits on the device and is uploaded once when it returns', async () => {
-    const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
+    const context = await env.browser.newContext({ ...phone, serviceWorkers: 'block' });
     const { page } = await phonePage(context);
-    await signIn(page, server.url, acceptedId);
+    await signIn(page, env.server.url, acceptedId);
     await openForm(page, 'somalia-2019-post-natal');
     await fill(page, 'Name of Mother', 'Offline Mother');
     await pickDate(page, "Mother's Date of Birth", '1988-02-01');
@@ -52,13 +43,17 @@ describe('the road of one submission', () => {
       .toBe('Post-Natal: Offline Mother 2/1/88, uploaded');
     expect(await statusLine(page)).toBe('All records uploaded');
     expect(await onServer('Offline Mother')).toBe(1);
-    const [record] = (await storedSubmissions(server)).filter((doc) => doc['nickname'] === 'Post-Natal: Offline Mother 2/1/88');
+    const [record] = (await storedSubmissions(env.server)).filter(
+      (doc) => doc['nickname'] === 'Post-Natal: Offline Mother 2/1/88',
+    );
     expect((record?.['submissionJson'] as { previousPregnancies: unknown }).previousPregnancies).toEqual([
       { name: 'Older child', dateOfBirth: '2016-07-30' },
       { name: 'Younger child', dateOfBirth: '2020-01-15' },
     ]);
     await expect
-      .poll(async () => (await storedEvents(server)).filter((event) => event.event === 'submit form').length, { timeout: 20_000 })
+      .poll(async () => (await storedEvents(env.server)).filter((event) => event.event === 'submit form').length, {
+        timeout: 20_000,
+      })
       .toBe(1);
 
     // The state survives a restart of the app.
@@ -70,9 +65,9 @@ describe('the road of one submission', () => {
   });
 
   it('shows a record the server refused, with its reason', async () => {
-    const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
+    const context = await env.browser.newContext({ ...phone, serviceWorkers: 'block' });
     const { page } = await phonePage(context);
-    await signIn(page, server.url, acceptedId);
+    await signIn(page, env.server.url, acceptedId);
     await openForm(page, 'somalia-2019-pre-natal');
     const longName = 'N'.repeat(1200);
     await fill(page, 'Name of Mother', longName);
@@ -89,7 +84,7 @@ describe('the road of one submission', () => {
   });
 
   it('keeps the values and writes no event when the device cannot store the record', async () => {
-    const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
+    const context = await env.browser.newContext({ ...phone, serviceWorkers: 'block' });
     await context.addInitScript(() => {
       const open = IDBDatabase.prototype.transaction;
       IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<typeof open>) {
@@ -103,12 +98,12 @@ describe('the road of one submission', () => {
       } as typeof open;
     });
     const { page } = await phonePage(context);
-    await signIn(page, server.url, acceptedId);
+    await signIn(page, env.server.url, acceptedId);
     await openForm(page, 'somalia-2019-pre-natal');
     await fill(page, 'Name of Mother', 'Cannot Store');
     await addPregnancy(page, 'Kept', undefined);
     await page.evaluate(() => ((window as unknown as { failSubmissionWrites: boolean }).failSubmissionWrites = true));
-    const submitEvents = async () => (await storedEvents(server)).filter((event) => event.event === 'submit form').length;
+    const submitEvents = async () => (await storedEvents(env.server)).filter((event) => event.event === 'submit form').length;
     const before = await submitEvents();
     await submit(page);
     await expect
@@ -136,10 +131,10 @@ describe('a fresh device', () => {
       _id: `bulk${String(index).padStart(16, '0')}`,
       ...submissionRecord({ nickname: `Bulk ${index}` }),
     }));
-    await server.admin('POST', '/db/submissions/_bulk_docs', { docs });
-    const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
+    await env.server.admin('POST', '/db/submissions/_bulk_docs', { docs });
+    const context = await env.browser.newContext({ ...phone, serviceWorkers: 'block' });
     const { page } = await phonePage(context);
-    await signIn(page, server.url, acceptedId);
+    await signIn(page, env.server.url, acceptedId);
     await page.waitForFunction(
       () => /^Downloading records: [\d,]+ of [\d,]+$/.test(document.querySelector('.sync-status')?.textContent?.trim() ?? ''),
       undefined,
