@@ -11,6 +11,7 @@ import { cloudDoneOutline, cloudUploadOutline, warningOutline } from 'ionicons/i
 import { map } from 'rxjs';
 import { DocumentStore } from '../services/document-store';
 import type { DocumentData, StoredDocument } from '../services/records';
+import { uploadStateOf, type UploadState } from '../services/upload-ledger';
 import { formKeyOf } from './form-routes';
 
 /** A listed record: its identifier merged into its fields, where a stored `id` field wins. */
@@ -138,9 +139,8 @@ export class RecentlyCompletedSubmissionsComponent {
     return row.key;
   }
 
-  protected stateOf(key: string): 'uploaded' | 'waiting' | 'refused' {
-    const { waiting, refused } = this.sync();
-    return refused.has(key) ? 'refused' : waiting.has(key) ? 'waiting' : 'uploaded';
+  protected stateOf(key: string): UploadState {
+    return uploadStateOf(this.sync(), key);
   }
 
   protected reasonOf(key: string): string {

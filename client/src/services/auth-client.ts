@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { WINDOW } from './browser';
 import { CONNECTION_SETTINGS } from './connection-settings';
 import { KnownIds } from './known-ids';
-import { SessionStore, type Session } from './session-store';
+import { SessionStore, isSession } from './session-store';
 
 export type SignInFailure = 'refused' | 'rateLimited' | 'unreachable';
 
@@ -17,11 +17,6 @@ export class SignInError extends Error {
     );
     this.name = 'SignInError';
   }
-}
-
-function isSession(value: unknown): value is Session {
-  const candidate = value as Partial<Session> | null;
-  return typeof candidate?.token === 'string' && typeof candidate.expiresAt === 'string';
 }
 
 /** Signs the worker in with the server, which alone decides whether a user ID is accepted. */

@@ -245,7 +245,7 @@ export class DocumentStore {
       replication.on('active', () => void measure().catch(() => undefined));
       replication.on('change', (info) => {
         void this.ledger.then((ledger) => {
-          ledger.downloaded(info.docs.map((doc) => doc._id));
+          ledger.onServer(info.docs.map((doc) => doc._id));
           if (this.download)
             this.download = {
               ...this.download,
@@ -285,7 +285,7 @@ export class DocumentStore {
       const asked: Record<string, string[]> = {};
       for (const row of revisions.rows) if ('value' in row && row.value && !row.value.deleted) asked[row.id] = [row.value.rev];
       const missing = await remote.revsDiff(asked);
-      ledger.confirmed(Object.keys(asked).filter((id) => !(id in missing)));
+      ledger.onServer(Object.keys(asked).filter((id) => !(id in missing)));
     }
     this.publishStatus(ledger);
   }

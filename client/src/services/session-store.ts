@@ -9,13 +9,16 @@ export interface Session {
 
 const storageKey = 'field-forms.session';
 
+export function isSession(value: unknown): value is Session {
+  const candidate = value as Partial<Session> | null;
+  return typeof candidate?.token === 'string' && typeof candidate.expiresAt === 'string';
+}
+
 function parseSession(text: string | null): Session | undefined {
   if (text === null) return undefined;
   try {
-    const value = JSON.parse(text) as Partial<Session>;
-    return typeof value.token === 'string' && typeof value.expiresAt === 'string'
-      ? { token: value.token, expiresAt: value.expiresAt }
-      : undefined;
+    const value: unknown = JSON.parse(text);
+    return isSession(value) ? { token: value.token, expiresAt: value.expiresAt } : undefined;
   } catch {
     return undefined;
   }

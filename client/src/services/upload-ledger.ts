@@ -10,6 +10,10 @@ export interface SyncStatus {
   download: { received: number; total: number } | undefined;
 }
 
+export function uploadStateOf(status: SyncStatus, id: string): UploadState {
+  return status.refused.has(id) ? 'refused' : status.waiting.has(id) ? 'waiting' : 'uploaded';
+}
+
 export interface StoredLedger {
   /** Every change of the device's database up to this sequence is confirmed on the server or refused. */
   confirmedSeq: number;
@@ -42,15 +46,8 @@ export class UploadLedger {
     }
   }
 
-  /** Records that came down from the server are on it. */
-  downloaded(ids: Iterable<string>): void {
-    for (const id of ids) {
-      this.fromServer.add(id);
-      this.waiting.delete(id);
-    }
-  }
-
-  confirmed(ids: Iterable<string>): void {
+  /** Records the server holds: they came down from it, or it said it has them. */
+  onServer(ids: Iterable<string>): void {
     for (const id of ids) {
       this.fromServer.add(id);
       this.waiting.delete(id);
@@ -64,10 +61,6 @@ export class UploadLedger {
 
   waitingIds(): string[] {
     return [...this.waiting.keys()];
-  }
-
-  stateOf(id: string): UploadState {
-    return this.refused.has(id) ? 'refused' : this.waiting.has(id) ? 'waiting' : 'uploaded';
   }
 
   status(download: SyncStatus['download']): SyncStatus {

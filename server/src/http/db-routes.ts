@@ -14,6 +14,7 @@ export interface DbRouteOptions extends Authenticator {
 }
 
 type Query = Record<string, string | undefined>;
+type DbRequest = FastifyRequest<{ Params: { collection: string; '*'?: string }; Querystring: Query }>;
 
 function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -62,7 +63,7 @@ export function dbRoutes(app: FastifyInstance, options: DbRouteOptions): void {
     return { couchdb: 'Welcome', uuid: serverId, vendor: { name: 'field-gateway' } };
   });
 
-  const handle = async (request: FastifyRequest<{ Params: { collection: string; '*'?: string }; Querystring: Query }>) => {
+  const handle = async (request: DbRequest) => {
     const principal = await authenticate(request, options);
     const collection = request.params.collection;
     const rest = request.params['*'] ?? '';
@@ -77,8 +78,6 @@ export function dbRoutes(app: FastifyInstance, options: DbRouteOptions): void {
     if (!isAllowed(principal, collection, operation)) throw new ApiError('forbidden');
     return { principal, collection, operation, rest, bulk };
   };
-
-  type DbRequest = FastifyRequest<{ Params: { collection: string; '*'?: string }; Querystring: Query }>;
 
   const routeOptions = { bodyLimit: 16 * 1024 * 1024 };
   app.route({
