@@ -14,7 +14,9 @@ async function main(): Promise<void> {
   if (existsSync('.env')) process.loadEnvFile('.env');
   const settings = loadSettings(process.env);
   const secrets = await loadSecrets(settings.dataDir, settings);
-  const engine: Engine = settings.couchUrl ? new RemoteEngine(settings.couchUrl) : await EmbeddedEngine.open(settings.dataDir);
+  const engine: Engine = settings.couchUrl
+    ? await RemoteEngine.open(settings.couchUrl)
+    : await EmbeddedEngine.open(settings.dataDir);
   await seedForms(engine);
   const app = await buildApp({
     engine,

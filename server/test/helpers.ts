@@ -10,7 +10,10 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { issueSession } from '../src/auth/tokens.ts';
 import { EmbeddedEngine } from '../src/engine/embedded.ts';
+import type { Engine } from '../src/engine/engine.ts';
+import { RemoteEngine } from '../src/engine/remote.ts';
 import { seedForms } from '../src/seed/forms.ts';
+import { couchFor, usesCouch } from './couch.ts';
 
 PouchDB.plugin(httpAdapter).plugin(memoryAdapter).plugin(replication);
 export { PouchDB };
@@ -24,6 +27,16 @@ export async function tempDir(): Promise<string> {
   return mkdtemp(join(tmpdir(), 'gateway-test-'));
 }
 
+/** The engine the test project asks for: the embedded one, or a CouchDB-protocol server kept per data directory. */
+export async function openEngine(dataDir: string): Promise<Engine> {
+  return usesCouch ? RemoteEngine.open(await couchFor(dataDir)) : EmbeddedEngine.open(dataDir);
+}
+
+/** The settings a gateway process started by a test needs to reach the same engine as `openEngine`. */
+export async function engineSettings(dataDir: string): Promise<Record<string, string>> {
+  return usesCouch ? { COUCH_URL: (await couchFor(dataDir)).href } : {};
+}
+
 export interface Gateway {
   app: FastifyInstance;
   url: string;
@@ -34,7 +47,7 @@ export interface Gateway {
 /** A gateway on a random loopback port over its own data directory (kept when `dataDir` is passed in). */
 export async function startGateway(options: { dataDir?: string; port?: number; now?: () => number } = {}): Promise<Gateway> {
   const dataDir = options.dataDir ?? (await tempDir());
-  const engine = await EmbeddedEngine.open(dataDir);
+  const engine = await openEngine(dataDir);
   await seedForms(engine);
   const app = await buildApp({
     engine,

@@ -1,5 +1,5 @@
 import { Agent, fetch, type Dispatcher } from 'undici';
-import type { Collection } from '../records.ts';
+import { collections, type Collection } from '../records.ts';
 import type { ExistingState } from '../access/screening.ts';
 import {
   EngineRequestError,
@@ -18,7 +18,12 @@ const feedTimeoutMs = 55_000;
 export class RemoteEngine implements Engine {
   private readonly base: URL;
   private readonly authorization: string | undefined;
-  private readonly requests = new Agent({ connections: 64, keepAliveTimeout: 30_000 });
+  private readonly requests = new Agent({
+    connections: 64,
+    keepAliveTimeout: 30_000,
+    headersTimeout: 30_000,
+    bodyTimeout: 30_000,
+  });
   // Long-polls hold their connection for up to a minute; on the shared pool they would starve ordinary writes.
   private readonly feedsPool = new Agent({ keepAliveTimeout: 60_000, bodyTimeout: feedTimeoutMs + 10_000 });
   private readonly feeds = new Map<Collection, SharedFeed>();
@@ -32,6 +37,30 @@ export class RemoteEngine implements Engine {
       this.base.username = '';
       this.base.password = '';
     }
+  }
+
+  /** Connects and checks that every collection's database exists, so a misconfigured cluster fails at start. */
+  static async open(url: URL): Promise<RemoteEngine> {
+    const engine = new RemoteEngine(url);
+    try {
+      for (const collection of collections) {
+        try {
+          await engine.info(collection);
+        } catch (error) {
+          if (error instanceof EngineRequestError && error.status === 404) {
+            throw new Error(`The database "${collection}" does not exist at COUCH_URL; create it first (see README).`);
+          }
+          if (error instanceof EngineRequestError && error.status === 401) {
+            throw new Error('COUCH_URL was refused: check the user name and password in it.');
+          }
+          throw error;
+        }
+      }
+    } catch (error) {
+      await engine.close();
+      throw error;
+    }
+    return engine;
   }
 
   private url(collection: Collection, rest: string, query: Record<string, string> = {}): string {
@@ -113,7 +142,9 @@ export class RemoteEngine implements Engine {
     return () => controller.abort();
   }
 
-  bulkGet(collection: Collection, docs: Json, options: { revs: boolean; latest: boolean }) {
+  async bulkGet(collection: Collection, docs: Json, options: { revs: boolean; latest: boolean }) {
+    // Nothing to ask for; some CouchDB-protocol servers never answer an empty list.
+    if (Array.isArray(docs) && docs.length === 0) return { results: [] };
     return this.call<Json>(
       'POST',
       this.url(collection, '_bulk_get', { revs: String(options.revs), latest: String(options.latest) }),

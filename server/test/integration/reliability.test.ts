@@ -7,6 +7,7 @@ import {
   acceptedId,
   admin,
   adminAllDocs,
+  engineSettings,
   eventually,
   fastRetry,
   localDb,
@@ -108,6 +109,7 @@ describe('the data path', () => {
       ACCEPTED_CODES: acceptedId,
       ADMIN_USER: admin.user,
       ADMIN_PASSWORD: admin.password,
+      ...(await engineSettings(dataDir)),
     };
     const startServer = async (): Promise<ChildProcess> => {
       // Node itself, not the tsx wrapper: killing a wrapper would leave the real server running.
@@ -150,6 +152,28 @@ describe('the data path', () => {
         nickname: (row.doc as unknown as { nickname: string }).nickname,
       });
   }, 90_000);
+
+  it('brings a record pushed by one device to another device that is following the collection live', async () => {
+    const gateway = await gatewayOn({});
+    const token = await workerToken();
+    const follower = localDb();
+    const pull = follower.replicate.from(
+      remoteDb(gateway.url, 'submissions', () => token),
+      { live: true, retry: true, checkpoint: 'target', back_off_function: fastRetry },
+    );
+    cleanups.push(async () => pull.cancel());
+    // Let the follower settle into its long-poll before anything is written.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+
+    const sender = localDb();
+    await addRecords(sender, 1);
+    await sender.replicate.to(
+      remoteDb(gateway.url, 'submissions', () => token),
+      { checkpoint: 'source' },
+    );
+    await eventually(async () => (await follower.allDocs()).rows.length === 1, 10_000);
+    expect((await follower.allDocs()).rows[0]?.id).toBe('rec00000000000000000');
+  });
 
   it('resumes a replication cancelled by an expired session after a new sign-in', async () => {
     const gateway = await gatewayOn({});

@@ -1,0 +1,4 @@
+import { afterAll } from 'vitest';
+import { stopCouches } from './couch.ts';
+
+afterAll(stopCouches);
