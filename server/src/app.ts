@@ -1,5 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { IdList } from './auth/id-list.ts';
 import type { Engine } from './engine/engine.ts';
+import { adminRoutes } from './http/admin-routes.ts';
 import { dbRoutes } from './http/db-routes.ts';
 import { installErrorHandler } from './http/error-handler.ts';
 import { sessionRoutes } from './http/session-routes.ts';
@@ -8,8 +10,10 @@ import { staticRoutes } from './http/static-routes.ts';
 export interface AppDependencies {
   engine: Engine;
   tokenSecret: Uint8Array;
-  acceptedCodes: () => readonly string[];
+  acceptedIds: IdList;
   admin: { user: string; password: string } | undefined;
+  /** Where the accepted-ID list is kept. */
+  dataDir: string;
   /** The built client's folder; without it only the API is served. */
   clientRoot: string | undefined;
   logger: boolean;
@@ -33,10 +37,11 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
   app.get('/healthz', async () => ({ ok: true }));
   sessionRoutes(app, {
     tokenSecret: deps.tokenSecret,
-    acceptedCodes: deps.acceptedCodes,
+    acceptedIds: deps.acceptedIds,
     ...(deps.now ? { now: deps.now } : {}),
   });
-  dbRoutes(app, { engine: deps.engine, tokenSecret: deps.tokenSecret, admin: deps.admin });
+  dbRoutes(app, { engine: deps.engine, tokenSecret: deps.tokenSecret, acceptedIds: deps.acceptedIds, admin: deps.admin });
+  adminRoutes(app, { tokenSecret: deps.tokenSecret, acceptedIds: deps.acceptedIds, admin: deps.admin, dataDir: deps.dataDir });
   staticRoutes(app, deps.clientRoot);
   await app.ready();
   return app;

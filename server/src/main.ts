@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.ts';
-import { loadSecrets } from './auth/secrets.ts';
+import { AcceptedIds, ensureIdsFile, IdsFileError, idsFilePath } from './auth/accepted-ids.ts';
+import { loadTokenSecret } from './auth/secrets.ts';
 import { loadSettings, SettingsError } from './config.ts';
 import { EmbeddedEngine } from './engine/embedded.ts';
 import type { Engine } from './engine/engine.ts';
@@ -13,15 +14,20 @@ const clientRoot = fileURLToPath(new URL('../../client/dist/client/browser', imp
 async function main(): Promise<void> {
   if (existsSync('.env')) process.loadEnvFile('.env');
   const settings = loadSettings(process.env);
-  const secrets = await loadSecrets(settings.dataDir, settings);
+  const tokenSecret = await loadTokenSecret(settings.dataDir, settings.tokenSecret);
+  const generatedId = await ensureIdsFile(settings.dataDir, settings.acceptedCodes);
+  const acceptedIds = new AcceptedIds(settings.dataDir, settings.acceptedCodes ?? [], tokenSecret);
+  // A broken list fails the start here rather than the first sign-in.
+  await acceptedIds.ids();
   const engine: Engine = settings.couchUrl
     ? await RemoteEngine.open(settings.couchUrl)
     : await EmbeddedEngine.open(settings.dataDir);
   await seedForms(engine);
   const app = await buildApp({
     engine,
-    tokenSecret: secrets.tokenSecret,
-    acceptedCodes: () => secrets.acceptedCodes,
+    tokenSecret,
+    acceptedIds,
+    dataDir: settings.dataDir,
     admin: settings.admin,
     clientRoot: existsSync(clientRoot) ? clientRoot : undefined,
     logger: process.env['LOG_REQUESTS'] === '1',
@@ -29,8 +35,7 @@ async function main(): Promise<void> {
   await app.listen({ port: settings.port, host: settings.host });
   const shown = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   console.log(`Field data collection is running at http://${shown}:${settings.port}/`);
-  if (secrets.generatedCode)
-    console.log(`Sign in with the user ID ${secrets.generatedCode} (kept in ${settings.dataDir}/accepted-id)`);
+  if (generatedId) console.log(`Sign in with the user ID ${generatedId} (kept in ${idsFilePath(settings.dataDir)})`);
   if (!existsSync(clientRoot))
     console.log('The client is not built; only the API is served. Run "npm start" from the project root.');
 
@@ -48,6 +53,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof SettingsError ? error.message : error);
+  console.error(error instanceof SettingsError || error instanceof IdsFileError ? error.message : error);
   process.exit(1);
 });

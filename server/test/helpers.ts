@@ -8,6 +8,7 @@ import memoryAdapter from 'pouchdb-adapter-memory';
 import replication from 'pouchdb-replication';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
+import { AcceptedIds } from '../src/auth/accepted-ids.ts';
 import { issueSession } from '../src/auth/tokens.ts';
 import { EmbeddedEngine } from '../src/engine/embedded.ts';
 import type { Engine } from '../src/engine/engine.ts';
@@ -52,7 +53,8 @@ export async function startGateway(options: { dataDir?: string; port?: number; n
   const app = await buildApp({
     engine,
     tokenSecret,
-    acceptedCodes: () => [acceptedId],
+    acceptedIds: new AcceptedIds(dataDir, [acceptedId], tokenSecret, 0),
+    dataDir,
     admin,
     clientRoot: undefined,
     logger: false,

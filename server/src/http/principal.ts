@@ -1,11 +1,13 @@
 import type { FastifyRequest } from 'fastify';
 import type { Principal } from '../access/rules.ts';
 import { parseBasic, sameSecret } from '../auth/credentials.ts';
+import type { IdList } from '../auth/id-list.ts';
 import { verifySession } from '../auth/tokens.ts';
 import { ApiError } from '../errors.ts';
 
 export interface Authenticator {
   tokenSecret: Uint8Array;
+  acceptedIds: IdList;
   admin: { user: string; password: string } | undefined;
 }
 
@@ -13,7 +15,8 @@ export interface Authenticator {
 export async function authenticate(request: FastifyRequest, auth: Authenticator): Promise<Principal> {
   const header = request.headers.authorization ?? '';
   if (header.startsWith('Bearer ')) {
-    if ((await verifySession(auth.tokenSecret, header.slice('Bearer '.length))) !== undefined) return 'worker';
+    const digest = await verifySession(auth.tokenSecret, header.slice('Bearer '.length));
+    if (digest !== undefined && (await auth.acceptedIds.acceptsDigest(digest))) return 'worker';
   } else if (header.startsWith('Basic ') && auth.admin) {
     const given = parseBasic(header);
     // Both halves are compared every time so a wrong user name takes as long as a wrong password.

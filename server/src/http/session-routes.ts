@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import { isAcceptedCode } from '../auth/credentials.ts';
+import type { IdList } from '../auth/id-list.ts';
 import { RateLimiter } from '../auth/rate-limit.ts';
 import { issueSession } from '../auth/tokens.ts';
 import { ApiError } from '../errors.ts';
@@ -10,7 +11,7 @@ type SignInBody = Static<typeof SignInBody>;
 
 export interface SessionOptions {
   tokenSecret: Uint8Array;
-  acceptedCodes: () => readonly string[];
+  acceptedIds: IdList;
   now?: () => number;
 }
 
@@ -31,7 +32,7 @@ export function sessionRoutes(app: FastifyInstance, options: SessionOptions): vo
     },
     async (request, reply) => {
       const { userId } = request.body;
-      if (!/^[0-9]{6}$/.test(userId) || !isAcceptedCode(userId, options.acceptedCodes())) throw new ApiError('refusedId');
+      if (!/^[0-9]{6}$/.test(userId) || !isAcceptedCode(userId, await options.acceptedIds.ids())) throw new ApiError('refusedId');
       reply.header('cache-control', 'no-store');
       return issueSession(options.tokenSecret, userId, new Date(options.now?.() ?? Date.now()));
     },

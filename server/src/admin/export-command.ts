@@ -1,0 +1,94 @@
+import { createWriteStream } from 'node:fs';
+import { rename, rm } from 'node:fs/promises';
+import { Readable, Transform, type Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { stringify } from 'csv-stringify';
+import type { Json, JsonObject } from '../engine/engine.ts';
+import type { Collection } from '../records.ts';
+import { eventColumns, eventRow, submissionColumns, submissionRow, textOf } from './export-columns.ts';
+import { documents, type AdminTarget } from './target.ts';
+
+export type ExportFormat = 'csv' | 'json';
+
+export interface ExportRequest {
+  collection: Collection;
+  format: ExportFormat;
+  /** A file to write, or undefined for standard output. */
+  out: string | undefined;
+}
+
+interface Progress {
+  write(text: string): unknown;
+  isTTY?: boolean;
+}
+
+const shapes: Partial<Record<Collection, { columns: readonly string[]; row: (doc: JsonObject) => Record<string, Json> }>> = {
+  submissions: { columns: submissionColumns, row: submissionRow },
+  'zirezor-ivizevude': { columns: eventColumns, row: eventRow },
+};
+
+/** A JSON array written one record per line, so it streams like the CSV does. */
+function jsonArray(): Transform {
+  let first = true;
+  return new Transform({
+    writableObjectMode: true,
+    transform(row: Record<string, Json>, _encoding, done) {
+      done(null, `${first ? '[\n' : ',\n'}${JSON.stringify(row)}`);
+      first = false;
+    },
+    flush(done) {
+      done(null, first ? '[]\n' : '\n]\n');
+    },
+  });
+}
+
+function csvFile(columns: readonly string[]): Transform {
+  return stringify({
+    header: true,
+    columns: [...columns],
+    cast: { boolean: (value) => String(value), object: (value) => textOf(value as Json) },
+  });
+}
+
+/** Writes every record of the collection, a page at a time, telling progress on stderr. */
+export async function exportCollection(
+  target: AdminTarget,
+  request: ExportRequest,
+  output: Writable,
+  progress: Progress,
+): Promise<string> {
+  const shape = shapes[request.collection];
+  if (!shape) throw new Error(`No export for ${request.collection}`);
+  const total = await target.count(request.collection);
+  let done = 0;
+  const report = (final: boolean) => {
+    const line = `Exported ${done} of ${total} records`;
+    if (progress.isTTY) progress.write(`\r${line}${final ? '\n' : ''}`);
+    else if (final || done % 10_000 === 0) progress.write(`${line}\n`);
+  };
+  const rows = Readable.from(
+    (async function* () {
+      for await (const doc of documents(target, request.collection)) {
+        yield shape.row(doc);
+        done += 1;
+        if (done % 500 === 0) report(false);
+      }
+    })(),
+  );
+  const format = request.format === 'csv' ? csvFile(shape.columns) : jsonArray();
+  if (request.out === undefined) {
+    await pipeline(rows, format, output, { end: false });
+  } else {
+    // Written beside the file and moved into place at the end, so a failed export never looks complete.
+    const partial = `${request.out}.partial`;
+    try {
+      await pipeline(rows, format, createWriteStream(partial, { mode: 0o600 }));
+      await rename(partial, request.out);
+    } catch (error) {
+      await rm(partial, { force: true });
+      throw error;
+    }
+  }
+  report(true);
+  return request.out === undefined ? '' : `Wrote ${request.out}`;
+}

@@ -1,0 +1,89 @@
+import { editIdsFile, ensureIdsFile, readIdsFile } from '../auth/accepted-ids.ts';
+import type { Settings } from '../config.ts';
+import { EmbeddedEngine } from '../engine/embedded.ts';
+import { EngineRequestError, type Engine, type JsonObject } from '../engine/engine.ts';
+import { RemoteEngine } from '../engine/remote.ts';
+import { recordProblem, type Collection } from '../records.ts';
+import { seedForms } from '../seed/forms.ts';
+import { AdminError, type AdminTarget } from './target.ts';
+
+interface AllDocsRows {
+  rows: { id: string; doc?: JsonObject }[];
+}
+
+function isLockError(error: unknown): boolean {
+  return /lock/i.test(String((error as { message?: unknown }).message ?? ''));
+}
+
+/** Works on the data directory itself (and on COUCH_URL when it is set), as the gateway would. */
+export class LocalTarget implements AdminTarget {
+  private constructor(
+    private readonly engine: Engine,
+    private readonly settings: Settings,
+  ) {}
+
+  static async open(settings: Settings): Promise<LocalTarget> {
+    let engine: Engine;
+    try {
+      engine = settings.couchUrl ? await RemoteEngine.open(settings.couchUrl) : await EmbeddedEngine.open(settings.dataDir);
+    } catch (error) {
+      if (isLockError(error)) {
+        throw new AdminError(
+          `The data directory ${settings.dataDir} is in use by a running server. Pass --server <its URL> to work through it.`,
+        );
+      }
+      throw error;
+    }
+    await seedForms(engine);
+    // The same first-start preparation as the gateway's, so what is listed is what the gateway will accept.
+    await ensureIdsFile(settings.dataDir, settings.acceptedCodes);
+    return new LocalTarget(engine, settings);
+  }
+
+  async allDocs(collection: Collection, page: { after: string | undefined; limit: number }): Promise<JsonObject[]> {
+    // One more than asked for, because the page starts at the last id already seen.
+    const extra = page.after === undefined ? 0 : 1;
+    const result = (await this.engine.allDocs(collection, {
+      includeDocs: true,
+      keys: undefined,
+      limit: page.limit + extra,
+      startkey: page.after,
+    })) as unknown as AllDocsRows;
+    return result.rows.slice(extra).flatMap((row) => (row.doc ? [row.doc] : []));
+  }
+
+  async count(collection: Collection): Promise<number> {
+    return (await this.engine.info(collection)).doc_count;
+  }
+
+  async put(collection: Collection, doc: JsonObject): Promise<void> {
+    const problem = recordProblem(collection, doc);
+    if (problem) throw new AdminError(problem);
+    try {
+      await this.engine.put(collection, doc);
+    } catch (error) {
+      if (error instanceof EngineRequestError && error.status === 409) {
+        throw new AdminError('Someone changed this document at the same time; run the command again.');
+      }
+      throw error;
+    }
+  }
+
+  async ids() {
+    const inFile = (await readIdsFile(this.settings.dataDir)) ?? [];
+    const all = [...new Set([...(this.settings.acceptedCodes ?? []), ...inFile])];
+    return all.map((id) => ({ id, source: inFile.includes(id) ? ('file' as const) : ('setting' as const) }));
+  }
+
+  async editId(action: 'add' | 'remove', id: string) {
+    const result = await editIdsFile(this.settings.dataDir, action, id);
+    if (result === 'notThere' && this.settings.acceptedCodes?.includes(id)) {
+      throw new AdminError('This ID comes from the ACCEPTED_CODES setting; remove it there.');
+    }
+    return result;
+  }
+
+  close(): Promise<void> {
+    return this.engine.close();
+  }
+}
