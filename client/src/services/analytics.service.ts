@@ -1,12 +1,14 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { clientTag } from './connection-settings';
-import { DocumentStore } from './document-store';
 import type { AnalyticsEvent } from './records';
 
-/** Records what workers do as usage events; callers start a write and never wait for it. */
+/**
+ * Records what workers do as usage events; callers start a write and never wait for it.
+ * The device database is loaded with the first event, so the sign-in screen opens without it.
+ */
 @Injectable({ providedIn: 'root' })
 export class AnalyticsService {
-  private readonly db = inject(DocumentStore);
+  private readonly injector = inject(Injector);
 
   async track(event: string | null | undefined, notes: string): Promise<void> {
     if (!event) return;
@@ -18,6 +20,7 @@ export class AnalyticsService {
       createdDate: new Date().toUTCString(),
       createdBy: clientTag,
     };
-    await this.db.addDocument('zirezor-ivizevude', record);
+    const { DocumentStore } = await import('./document-store');
+    await this.injector.get(DocumentStore).addDocument('zirezor-ivizevude', record);
   }
 }

@@ -13,10 +13,19 @@ export function staticRoutes(app: FastifyInstance, root: string | undefined): vo
     void app.register(fastifyStatic, {
       root,
       wildcard: false,
-      index: 'index.html',
+      // The app's own page is sent by the routes below; the index lookup misses its compressed copies.
+      index: false,
+      // setHeaders below decides caching per file.
+      cacheControl: false,
+      // The build writes .br and .gz copies; each is sent to a browser that accepts it.
+      preCompressed: true,
       setHeaders: (response, path) => {
-        const name = path.slice(root.length).replaceAll('\\', '/');
+        const name = path
+          .slice(root.length)
+          .replaceAll('\\', '/')
+          .replace(/\.(br|gz)$/, '');
         const hashed = /-[A-Z0-9]{8}\.(js|css)$/.test(name);
+        response.setHeader('vary', 'accept-encoding');
         response.setHeader(
           'cache-control',
           neverCached.has(name) || !hashed ? 'no-cache' : 'public, max-age=31536000, immutable',
@@ -24,6 +33,7 @@ export function staticRoutes(app: FastifyInstance, root: string | undefined): vo
       },
     });
   }
+  if (hasClient) app.get('/', async (_request, reply) => reply.header('cache-control', 'no-cache').sendFile('index.html'));
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0] ?? '';
     if (hasClient && request.method === 'GET' && appPath.test(path)) {

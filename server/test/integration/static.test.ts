@@ -1,0 +1,57 @@
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../../src/app.ts';
+import { AcceptedIds } from '../../src/auth/accepted-ids.ts';
+import { openEngine, tempDir, tokenSecret } from '../helpers.ts';
+
+const script = 'console.log("app");'.repeat(100);
+
+describe('the built app', () => {
+  let app: FastifyInstance;
+  let dataDir: string;
+  beforeAll(async () => {
+    dataDir = await tempDir();
+    const root = join(dataDir, 'client');
+    await mkdir(root);
+    await writeFile(join(root, 'index.html'), '<!doctype html><title>app</title>');
+    await writeFile(join(root, 'index.html.br'), new Uint8Array(brotliCompressSync('<!doctype html><title>app</title>')));
+    await writeFile(join(root, 'main-ABCDEFGH.js'), script);
+    await writeFile(join(root, 'main-ABCDEFGH.js.br'), new Uint8Array(brotliCompressSync(script)));
+    await writeFile(join(root, 'main-ABCDEFGH.js.gz'), new Uint8Array(gzipSync(script)));
+    app = await buildApp({
+      engine: await openEngine(dataDir),
+      tokenSecret,
+      acceptedIds: new AcceptedIds(dataDir, ['123456'], tokenSecret),
+      dataDir,
+      admin: undefined,
+      clientRoot: root,
+      logger: false,
+    });
+  });
+  afterAll(async () => {
+    await app.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/main-ABCDEFGH.js', 'br, gzip', 'br', 'public, max-age=31536000, immutable'],
+    ['/main-ABCDEFGH.js', 'gzip', 'gzip', 'public, max-age=31536000, immutable'],
+    ['/main-ABCDEFGH.js', undefined, undefined, 'public, max-age=31536000, immutable'],
+    ['/', 'br', 'br', 'no-cache'],
+    ['/login', 'br', 'br', 'no-cache'],
+    ['/dashboard', undefined, undefined, 'no-cache'],
+  ])('sends %s (accepting %s) as %s, cached as %j', async (url, accepted, encoding, caching) => {
+    const response = await app.inject({ url, headers: accepted ? { 'accept-encoding': accepted } : {} });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(response.headers['cache-control']).toBe(caching);
+    expect(response.headers['vary']).toBe('accept-encoding');
+  });
+
+  it('sends the script itself to a browser that takes no compression', async () => {
+    expect((await app.inject({ url: '/main-ABCDEFGH.js' })).body).toBe(script);
+  });
+});
