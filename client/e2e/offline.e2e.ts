@@ -25,6 +25,11 @@ describe('the installed app shell', () => {
         { timeout: 30_000, interval: 250 },
       )
       .toBe(true);
+    // What Chromium checks before it offers to install the app: manifest, icons, worker.
+    const devtools = await context.newCDPSession(page);
+    const { installabilityErrors } = await devtools.send('Page.getInstallabilityErrors');
+    // A test context is an incognito profile, where Chromium never offers installation; nothing else may stop it.
+    expect(installabilityErrors.filter((error) => error.errorId !== 'in-incognito')).toEqual([]);
 
     await context.setOffline(true);
     await env.server.halt();

@@ -1,3 +1,4 @@
+import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { IdList } from './auth/id-list.ts';
 import type { Engine } from './engine/engine.ts';
@@ -17,6 +18,7 @@ export interface AppDependencies {
   /** The built client's folder; without it only the API is served. */
   clientRoot: string | undefined;
   logger: boolean;
+  allowedOrigins?: readonly string[];
   now?: () => number;
 }
 
@@ -29,6 +31,16 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
   installErrorHandler(app);
+  if (deps.allowedOrigins && deps.allowedOrigins.length > 0) {
+    // Only the packaged app calls from another origin; it sends a bearer token, never cookies.
+    await app.register(cors, {
+      origin: [...deps.allowedOrigins],
+      methods: ['GET', 'POST', 'PUT', 'DELETE'],
+      allowedHeaders: ['authorization', 'content-type', 'accept'],
+      credentials: false,
+      maxAge: 600,
+    });
+  }
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');

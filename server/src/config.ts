@@ -11,6 +11,9 @@ const SettingsSchema = Type.Object({
   ADMIN_USER: Type.Optional(Type.String({ minLength: 1, pattern: '^[^:]+$' })),
   ADMIN_PASSWORD: Type.Optional(Type.String({ minLength: 12 })),
   COUCH_URL: Type.Optional(Type.String({ pattern: '^https?://' })),
+  ALLOWED_ORIGINS: Type.Optional(
+    Type.String({ pattern: '^\\s*[a-z][a-z0-9+.-]*://[^/,\\s]+\\s*(,\\s*[a-z][a-z0-9+.-]*://[^/,\\s]+\\s*)*$' }),
+  ),
 });
 
 type RawSettings = Static<typeof SettingsSchema>;
@@ -24,6 +27,7 @@ const explanations: Record<keyof RawSettings, string> = {
   ADMIN_USER: 'a user name without ":"',
   ADMIN_PASSWORD: 'at least 12 characters',
   COUCH_URL: 'an http:// or https:// URL',
+  ALLOWED_ORIGINS: 'origins such as https://localhost, separated by commas',
 };
 
 export interface Settings {
@@ -34,6 +38,8 @@ export interface Settings {
   tokenSecret: string | undefined;
   admin: { user: string; password: string } | undefined;
   couchUrl: URL | undefined;
+  /** Origins other than the gateway's own from which the app may call it: the packaged app's. */
+  allowedOrigins: string[];
 }
 
 export class SettingsError extends Error {
@@ -89,5 +95,6 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
         ? { user: raw.ADMIN_USER, password: raw.ADMIN_PASSWORD }
         : undefined,
     couchUrl,
+    allowedOrigins: raw.ALLOWED_ORIGINS?.split(',').map((origin) => origin.trim()) ?? [],
   };
 }

@@ -31,6 +31,7 @@ async function main(): Promise<void> {
     admin: settings.admin,
     clientRoot: existsSync(clientRoot) ? clientRoot : undefined,
     logger: process.env['LOG_REQUESTS'] === '1',
+    allowedOrigins: settings.allowedOrigins,
   });
   await app.listen({ port: settings.port, host: settings.host });
   const shown = settings.host.includes(':') ? `[${settings.host}]` : settings.host;

@@ -20,7 +20,9 @@ describe('settings', () => {
       ADMIN_USER: 'ops',
       ADMIN_PASSWORD: 'long enough pass',
       COUCH_URL: 'http://user:pw@127.0.0.1:5984',
+      ALLOWED_ORIGINS: 'https://localhost, capacitor://localhost',
     });
+    expect(settings.allowedOrigins).toEqual(['https://localhost', 'capacitor://localhost']);
     expect(settings.acceptedCodes).toEqual(['123456', '654321']);
     expect(settings.admin).toEqual({ user: 'ops', password: 'long enough pass' });
     expect(settings.couchUrl?.href).toBe('http://user:pw@127.0.0.1:5984/');
@@ -36,6 +38,8 @@ describe('settings', () => {
     ['ADMIN_USER', { ADMIN_PASSWORD: 'long enough pass' }],
     ['ADMIN_PASSWORD', { ADMIN_USER: 'ops', ADMIN_PASSWORD: 'short' }],
     ['COUCH_URL', { COUCH_URL: 'ftp://example' }],
+    ['ALLOWED_ORIGINS', { ALLOWED_ORIGINS: '*' }],
+    ['ALLOWED_ORIGINS', { ALLOWED_ORIGINS: 'https://localhost/app' }],
   ])('a bad %s stops start-up with a message that names it', (setting, env) => {
     expect(() => loadSettings(env)).toThrow(new RegExp(`^Setting ${setting} is not valid`));
   });

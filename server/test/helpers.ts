@@ -46,7 +46,9 @@ export interface Gateway {
 }
 
 /** A gateway on a random loopback port over its own data directory (kept when `dataDir` is passed in). */
-export async function startGateway(options: { dataDir?: string; port?: number; now?: () => number } = {}): Promise<Gateway> {
+export async function startGateway(
+  options: { dataDir?: string; port?: number; now?: () => number; allowedOrigins?: string[] } = {},
+): Promise<Gateway> {
   const dataDir = options.dataDir ?? (await tempDir());
   const engine = await openEngine(dataDir);
   await seedForms(engine);
@@ -59,6 +61,7 @@ export async function startGateway(options: { dataDir?: string; port?: number; n
     clientRoot: undefined,
     logger: false,
     ...(options.now ? { now: options.now } : {}),
+    ...(options.allowedOrigins ? { allowedOrigins: options.allowedOrigins } : {}),
   });
   await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
   const { port } = app.server.address() as AddressInfo;

@@ -9,12 +9,21 @@ export interface ConnectionSettings {
   sessionUrl: string;
 }
 
+/** Set only in the packaged phone app, whose pages are not served by the gateway; see build:native. */
+declare const ngGatewayOrigin: string | undefined;
+
+/** The packaged app's files are on the phone already; only the web app needs a service worker to keep them. */
+export const isPackagedApp = typeof ngGatewayOrigin === 'string' && ngGatewayOrigin !== '';
+
+export function connectionSettingsFor(origin: string): ConnectionSettings {
+  return { databaseUrl: `${origin}/db/`, sessionUrl: `${origin}/api/session` };
+}
+
 /** By default the server that served the app, so one build works wherever it is deployed. */
 export const CONNECTION_SETTINGS = new InjectionToken<ConnectionSettings>('CONNECTION_SETTINGS', {
   providedIn: 'root',
   factory: () => {
-    const origin = inject(WINDOW).location.origin;
-    return { databaseUrl: `${origin}/db/`, sessionUrl: `${origin}/api/session` };
+    return connectionSettingsFor(isPackagedApp ? String(ngGatewayOrigin) : inject(WINDOW).location.origin);
   },
 });
 

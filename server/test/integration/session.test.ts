@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { jwtVerify } from 'jose';
 import { acceptedId, startGateway, tokenSecret, type Gateway } from '../helpers.ts';
 
@@ -48,5 +48,31 @@ describe('POST /api/session', () => {
     expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
     clock += 60_000;
     expect((await signIn({ userId: acceptedId })).statusCode).toBe(200);
+  });
+});
+
+describe('calls from the packaged app', () => {
+  let gateway: Gateway;
+  beforeAll(async () => {
+    gateway = await startGateway({ allowedOrigins: ['https://localhost'] });
+  });
+  afterAll(() => gateway.stop());
+
+  const preflight = (origin: string) =>
+    fetch(`${gateway.url}/db/submissions/_bulk_docs`, {
+      method: 'OPTIONS',
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type',
+      },
+    });
+
+  it('lets an allowed origin send its bearer token, and no other origin', async () => {
+    const allowed = await preflight('https://localhost');
+    expect(allowed.headers.get('access-control-allow-origin')).toBe('https://localhost');
+    expect(allowed.headers.get('access-control-allow-headers')).toContain('authorization');
+    expect(allowed.headers.get('access-control-allow-credentials')).toBeNull();
+    expect((await preflight('https://elsewhere.example')).headers.get('access-control-allow-origin')).toBeNull();
   });
 });
