@@ -1,5 +1,5 @@
 import { DatePipe } from '@angular/common';
-import { Directive, OnInit, inject, signal } from '@angular/core';
+import { Directive, OnInit, afterNextRender, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormArray, FormBuilder, Validators, type AbstractControl, type FormControl, type FormGroup } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
@@ -7,6 +7,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { map, startWith } from 'rxjs';
 import { AnalyticsService } from '../services/analytics.service';
+import { WINDOW } from '../services/browser';
 import { submitterReference } from '../services/connection-settings';
 import { DocumentStore } from '../services/document-store';
 import { showErrorNotice } from '../services/error-notice';
@@ -24,6 +25,8 @@ function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
+const firstScreenRows = 8;
+
 /** The lifecycle both data-collection screens share; each screen supplies only its form's definition. */
 @Directive()
 export abstract class FormScreen implements OnInit {
@@ -37,6 +40,7 @@ export abstract class FormScreen implements OnInit {
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
   private readonly toastCtrl = inject(ToastController);
+  private readonly window = inject(WINDOW);
 
   readonly previousPregnancies: FormArray<PregnancyGroup> = this.formBuilder.array<PregnancyGroup>([]);
   form: SubmissionForm = this.formBuilder.group({});
@@ -51,7 +55,23 @@ export abstract class FormScreen implements OnInit {
     { initialValue: [] },
   );
 
+  /**
+   * The rows drawn so far: a phone screen's worth first, so the screen opens at once, then all of them
+   * once that has been painted. Every field's control exists from the start either way.
+   */
+  protected readonly shownRows = signal<FormDefinition['rows']>([]);
+
+  constructor() {
+    afterNextRender(() => {
+      const showAll = () => this.shownRows.set(this.definition.rows);
+      // Safari has no idle callback.
+      if (typeof this.window.requestIdleCallback === 'function') this.window.requestIdleCallback(showAll, { timeout: 200 });
+      else this.window.setTimeout(showAll, 50);
+    });
+  }
+
   ngOnInit(): void {
+    this.shownRows.set(this.definition.rows.slice(0, firstScreenRows));
     this.initForm();
     if (this.isEditMode()) void this.loadSubmission();
   }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -6,6 +6,7 @@ import { IonText } from '@ionic/angular/ion-text';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { AnalyticsService } from '../services/analytics.service';
 import { AuthClient, SignInError } from '../services/auth-client';
+import { loadDocumentStore } from '../services/document-store-loader';
 import { showErrorNotice } from '../services/error-notice';
 import { CodeInputComponent } from './code-input.component';
 
@@ -57,10 +58,17 @@ export class EnterCodeComponent {
   private readonly toastCtrl = inject(ToastController);
   private readonly auth = inject(AuthClient);
 
+  private readonly injector = inject(Injector);
+  private storeStarted = false;
+
   protected code: string | undefined;
 
   codeUpdated(code: string): void {
     this.code = code;
+    if (!this.storeStarted && code !== '') {
+      this.storeStarted = true;
+      loadDocumentStore(this.injector).catch((error: unknown) => console.error('The device database did not open', error));
+    }
   }
 
   async login(code: string | undefined): Promise<void> {

@@ -1,10 +1,11 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { clientTag } from './connection-settings';
+import { loadDocumentStore } from './document-store-loader';
 import type { AnalyticsEvent } from './records';
 
 /**
  * Records what workers do as usage events; callers start a write and never wait for it.
- * The device database is loaded with the first event, so the sign-in screen opens without it.
+ * The device database is loaded with the first event if it is not loaded yet.
  */
 @Injectable({ providedIn: 'root' })
 export class AnalyticsService {
@@ -20,7 +21,6 @@ export class AnalyticsService {
       createdDate: new Date().toUTCString(),
       createdBy: clientTag,
     };
-    const { DocumentStore } = await import('./document-store');
-    await this.injector.get(DocumentStore).addDocument('zirezor-ivizevude', record);
+    await (await loadDocumentStore(this.injector)).addDocument('zirezor-ivizevude', record);
   }
 }

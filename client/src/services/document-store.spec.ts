@@ -85,4 +85,90 @@ describe('DocumentStore', () => {
     const all = await new PouchDB('submissions').allDocs({ include_docs: true });
     expect(all.rows.map((row) => (row.doc as { nickname?: string }).nickname)).toEqual(['durable']);
   });
+
+  describe('the list kept for the next start', () => {
+    const kept = async () => {
+      const local = new PouchDB('submissions');
+      for (;;) {
+        const snapshot = await local.get('_local/listing').catch(() => undefined);
+        if (snapshot) return snapshot as unknown as { seq: number; rows: [string, string, Record<string, unknown>][] };
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    };
+    // The app closes and starts again; what the test writes in between is what the next start finds.
+    const stop = async () => {
+      await store.close();
+      TestBed.resetTestingModule();
+    };
+    const start = () => {
+      TestBed.configureTestingModule({});
+      store = TestBed.inject(DocumentStore);
+    };
+
+    it('lists only the members the list shows', async () => {
+      await new PouchDB('submissions').put({
+        _id: 'full0000000000000000',
+        nickname: 'n',
+        form: 'forms/x',
+        submissionJson: { a: 1 },
+      });
+      const [entry] = await firstValueFrom(store.watchCollection('submissions').pipe(filter((list) => list.length === 1)));
+      expect(entry?.data).toEqual({ nickname: 'n', form: 'forms/x' });
+    });
+
+    it('starts from the kept list and applies only what changed since it was kept', async () => {
+      await stop();
+      let local = new PouchDB('submissions');
+      const { rev } = await local.put({ _id: 'stays000000000000000', nickname: 'stays' });
+      const removed = await local.put({ _id: 'removed0000000000000', nickname: 'removed' });
+      start();
+      await firstValueFrom(store.watchCollection('submissions').pipe(filter((list) => list.length === 2)));
+      const snapshot = await kept();
+      expect(snapshot.rows.map(([id]) => id)).toEqual(['removed0000000000000', 'stays000000000000000']);
+      await stop();
+      // Closing the store closed the connection this handle shared.
+      local = new PouchDB('submissions');
+      // Marking the kept row shows that the next start read the kept list, not every record.
+      await local.put({
+        _id: '_local/listing',
+        _rev: '0-1',
+        ...snapshot,
+        rows: [snapshot.rows[0], ['stays000000000000000', rev, { nickname: 'as kept' }]],
+      } as never);
+      await local.put({ _id: 'added000000000000000', nickname: 'added' });
+      await local.remove('removed0000000000000', removed.rev);
+      start();
+      const list = await firstValueFrom(
+        store.watchCollection('submissions').pipe(filter((entries) => !entries.some((entry) => entry.id.startsWith('removed')))),
+      );
+      expect(list.map((entry) => [entry.id, entry.data['nickname']])).toEqual([
+        ['added000000000000000', 'added'],
+        ['stays000000000000000', 'as kept'],
+      ]);
+    });
+
+    it.each([
+      ['from a sequence the database has not reached', { seq: 999 }],
+      ['of other members', { fields: ['nickname'] }],
+      ['of another format', { version: 0 }],
+      ['with broken rows', { rows: [['only an id']] }],
+    ])('reads every record when the kept list is %s', async (_name, change) => {
+      let local = new PouchDB('submissions');
+      await local.put({ _id: 'real0000000000000000', nickname: 'real' });
+      await firstValueFrom(store.watchCollection('submissions').pipe(filter((list) => list.length === 1)));
+      const snapshot = await kept();
+      await stop();
+      local = new PouchDB('submissions');
+      await local.put({
+        _id: '_local/listing',
+        _rev: '0-1',
+        ...snapshot,
+        rows: [['ghost000000000000000', '1-a', { nickname: 'ghost' }]],
+        ...change,
+      } as never);
+      start();
+      const list = await firstValueFrom(store.watchCollection('submissions').pipe(filter((entries) => entries.length > 0)));
+      expect(list.map((entry) => entry.id)).toEqual(['real0000000000000000']);
+    });
+  });
 });

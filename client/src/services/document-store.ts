@@ -4,6 +4,7 @@ import { Observable, ReplaySubject } from 'rxjs';
 import { WINDOW } from './browser';
 import { CONNECTION_SETTINGS } from './connection-settings';
 import { newDocumentId } from './document-id';
+import { listedData, listedFields, makeSnapshot, snapshotId, usableSnapshot, type ListingSnapshot } from './listing-snapshot';
 import type { CollectionName, DocumentData, StoredDocument } from './records';
 import { SessionStore } from './session-store';
 import { SortedDocuments, documentData } from './sorted-documents';
@@ -25,6 +26,8 @@ const batchSize = 500;
 /** At most this often a live list or the upload state is delivered again while a batch streams in. */
 const deliveryIntervalMs = 50;
 const ledgerSaveIntervalMs = 1000;
+/** The kept copy of a list is megabytes at tens of thousands of records, so it is rewritten only now and then. */
+const snapshotSaveIntervalMs = 5000;
 const ledgerId = '_local/upload-state';
 const longestRetryDelayMs = 30_000;
 
@@ -55,6 +58,8 @@ export class DocumentStore {
   private ledgerFeed: PouchDB.Core.Changes<DocumentData> | undefined;
   private download: SyncStatus['download'];
   private ledgerWrites = Promise.resolve();
+  private snapshotWrites = Promise.resolve();
+  private readonly snapshotSavers = new Set<Throttle>();
 
   /** Which submissions wait on this device, which the server refused, and how far a download has come. */
   readonly syncStatus = this.status.asReadonly();
@@ -67,8 +72,16 @@ export class DocumentStore {
     // A reconnect should not wait out the back-off that built up while the device was offline.
     const restart = () => this.replicate(this.token);
     this.window.addEventListener('online', restart);
+    // A phone may end a hidden app without warning; what is kept for the next start is written before that.
+    const keep = () => {
+      if (this.window.document.visibilityState !== 'hidden') return;
+      this.ledgerSaves.flush();
+      for (const saves of this.snapshotSavers) saves.flush();
+    };
+    this.window.document.addEventListener('visibilitychange', keep);
     inject(DestroyRef).onDestroy(() => {
       this.window.removeEventListener('online', restart);
+      this.window.document.removeEventListener('visibilitychange', keep);
       void this.close();
     });
   }
@@ -83,13 +96,15 @@ export class DocumentStore {
     await this.ledgerWrites;
     for (const query of this.liveQueries.values()) query.stop();
     this.liveQueries.clear();
+    await this.snapshotWrites;
     const open = [...this.databases.values()];
     this.databases.clear();
     await Promise.all(open.map((db) => db.close()));
   }
 
   /**
-   * The whole collection, again after every change on the device or from the server, in identifier order.
+   * The whole collection, again after every change on the device or from the server, in identifier order;
+   * each document with the members its list shows (`listedFields`).
    * One copy per collection is kept for the whole run, so a screen that opens again gets it at once.
    */
   watchCollection(collection: CollectionName): Observable<StoredDocument[]> {
@@ -145,22 +160,51 @@ export class DocumentStore {
         deliveryIntervalMs,
         this.clock,
       );
+      const fields = listedFields[collection];
+      let appliedSeq = 0;
+      const snapshotSaves = new Throttle(
+        () => {
+          if (closed || !fields) return;
+          const snapshot = makeSnapshot(fields, appliedSeq, documents.rows());
+          this.snapshotWrites = this.snapshotWrites
+            .then(() => this.saveSnapshot(db, snapshot))
+            .catch((error: unknown) => console.warn('The list could not be kept for the next start', error));
+        },
+        snapshotSaveIntervalMs,
+        this.clock,
+      );
+      this.snapshotSavers.add(snapshotSaves);
       const start = async () => {
         const info = await db.info();
-        const all = await db.allDocs({ include_docs: true });
+        const updateSeq = Number(info.update_seq);
+        const stored = fields ? usableSnapshot(await db.get(snapshotId).catch(() => undefined), fields, updateSeq) : undefined;
+        if (stored) {
+          documents.reset(stored.rows.map(([id, rev, data]) => ({ id, rev, data })));
+          appliedSeq = stored.seq;
+        } else {
+          const all = await db.allDocs({ include_docs: true });
+          documents.reset(
+            all.rows.flatMap((row) =>
+              row.doc ? [{ id: row.id, rev: row.value.rev, data: listedData(collection, documentData(row.doc)) }] : [],
+            ),
+          );
+          appliedSeq = updateSeq;
+          snapshotSaves.request();
+        }
         if (closed) return;
-        documents.reset(
-          all.rows.flatMap((row) => (row.doc ? [{ id: row.id, rev: row.value.rev, data: documentData(row.doc) }] : [])),
-        );
         subscriber.next(documents.snapshot());
         feed = db
-          .changes({ live: true, since: info.update_seq, include_docs: true })
+          .changes({ live: true, since: appliedSeq, include_docs: true })
           .on('change', (change) => {
+            appliedSeq = Math.max(appliedSeq, Number(change.seq));
             const changed =
               change.deleted || !change.doc
                 ? documents.remove(change.id)
-                : documents.upsert(change.id, change.doc._rev, documentData(change.doc));
-            if (changed) deliveries.request();
+                : documents.upsert(change.id, change.doc._rev, listedData(collection, documentData(change.doc)));
+            if (changed) {
+              deliveries.request();
+              snapshotSaves.request();
+            }
           })
           .on('error', (error) => subscriber.error(error));
       };
@@ -168,6 +212,8 @@ export class DocumentStore {
       return () => {
         closed = true;
         deliveries.cancel();
+        snapshotSaves.cancel();
+        this.snapshotSavers.delete(snapshotSaves);
         feed?.cancel();
       };
     });
@@ -312,6 +358,13 @@ export class DocumentStore {
     ledgerSaveIntervalMs,
     this.clock,
   );
+
+  private async saveSnapshot(db: Database, snapshot: ListingSnapshot): Promise<void> {
+    const current = await db.get(snapshotId).catch(() => undefined);
+    await db.put({ _id: snapshotId, ...(current ? { _rev: current._rev } : {}), ...snapshot } as unknown as DocumentData & {
+      _id: string;
+    });
+  }
 
   private async saveLedger(stored: StoredLedger): Promise<void> {
     const db = this.database('submissions');

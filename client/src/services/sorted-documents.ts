@@ -1,3 +1,4 @@
+import type { ListingRow } from './listing-snapshot';
 import type { DocumentData, StoredDocument } from './records';
 
 /**
@@ -36,6 +37,11 @@ export class SortedDocuments {
 
   snapshot(): StoredDocument[] {
     return this.entries.slice();
+  }
+
+  /** Every entry with its revision, in identifier order, as a listing snapshot keeps them. */
+  rows(): ListingRow[] {
+    return this.entries.map(({ id, data }) => [id, this.revisions.get(id) ?? '', data]);
   }
 
   /** The position of the id, or where it would be inserted. */
