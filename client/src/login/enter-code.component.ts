@@ -4,9 +4,9 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonText } from '@ionic/angular/ion-text';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { warmUpDashboard } from '../app/warm-up';
 import { AnalyticsService } from '../services/analytics.service';
 import { AuthClient, SignInError } from '../services/auth-client';
-import { loadDocumentStore } from '../services/document-store-loader';
 import { showErrorNotice } from '../services/error-notice';
 import { CodeInputComponent } from './code-input.component';
 
@@ -67,7 +67,7 @@ export class EnterCodeComponent {
     this.code = code;
     if (!this.storeStarted && code !== '') {
       this.storeStarted = true;
-      loadDocumentStore(this.injector).catch((error: unknown) => console.error('The device database did not open', error));
+      warmUpDashboard(this.injector);
     }
   }
 

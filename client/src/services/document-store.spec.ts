@@ -170,5 +170,22 @@ describe('DocumentStore', () => {
       const list = await firstValueFrom(store.watchCollection('submissions').pipe(filter((entries) => entries.length > 0)));
       expect(list.map((entry) => entry.id)).toEqual(['real0000000000000000']);
     });
+
+    it('keeps a new record in the list for the next start when the app is hidden, not at every add', async () => {
+      await firstValueFrom(store.watchCollection('submissions'));
+      expect((await kept()).rows).toEqual([]);
+      const listed = firstValueFrom(store.watchCollection('submissions').pipe(filter((list) => list.length === 1)));
+      await store.addDocument('submissions', { nickname: 'new' });
+      await listed;
+      expect((await kept()).rows).toEqual([]);
+
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      try {
+        document.dispatchEvent(new Event('visibilitychange'));
+        await expect.poll(async () => (await kept()).rows.map(([, , data]) => data['nickname'])).toEqual(['new']);
+      } finally {
+        Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+      }
+    });
   });
 });

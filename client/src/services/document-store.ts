@@ -26,8 +26,13 @@ const batchSize = 500;
 /** At most this often a live list or the upload state is delivered again while a batch streams in. */
 const deliveryIntervalMs = 50;
 const ledgerSaveIntervalMs = 1000;
-/** The kept copy of a list is megabytes at tens of thousands of records, so it is rewritten only now and then. */
+/**
+ * The kept copy of a list is megabytes at tens of thousands of records, and writing it holds the page for a
+ * moment, so it is rewritten only when the app is hidden and during large downloads, never for one new record:
+ * the next start applies a few changes quickly anyway.
+ */
 const snapshotSaveIntervalMs = 5000;
+const changesWorthASnapshot = 500;
 const ledgerId = '_local/upload-state';
 const longestRetryDelayMs = 30_000;
 
@@ -59,7 +64,7 @@ export class DocumentStore {
   private download: SyncStatus['download'];
   private ledgerWrites = Promise.resolve();
   private snapshotWrites = Promise.resolve();
-  private readonly snapshotSavers = new Set<Throttle>();
+  private readonly snapshotSavers = new Set<() => void>();
 
   /** Which submissions wait on this device, which the server refused, and how far a download has come. */
   readonly syncStatus = this.status.asReadonly();
@@ -76,7 +81,7 @@ export class DocumentStore {
     const keep = () => {
       if (this.window.document.visibilityState !== 'hidden') return;
       this.ledgerSaves.flush();
-      for (const saves of this.snapshotSavers) saves.flush();
+      for (const save of this.snapshotSavers) save();
     };
     this.window.document.addEventListener('visibilitychange', keep);
     inject(DestroyRef).onDestroy(() => {
@@ -162,18 +167,17 @@ export class DocumentStore {
       );
       const fields = listedFields[collection];
       let appliedSeq = 0;
-      const snapshotSaves = new Throttle(
-        () => {
-          if (closed || !fields) return;
-          const snapshot = makeSnapshot(fields, appliedSeq, documents.rows());
-          this.snapshotWrites = this.snapshotWrites
-            .then(() => this.saveSnapshot(db, snapshot))
-            .catch((error: unknown) => console.warn('The list could not be kept for the next start', error));
-        },
-        snapshotSaveIntervalMs,
-        this.clock,
-      );
-      this.snapshotSavers.add(snapshotSaves);
+      let unsaved = 0;
+      const save = () => {
+        if (closed || !fields || unsaved === 0) return;
+        unsaved = 0;
+        const snapshot = makeSnapshot(fields, appliedSeq, documents.rows());
+        this.snapshotWrites = this.snapshotWrites
+          .then(() => this.saveSnapshot(db, snapshot))
+          .catch((error: unknown) => console.warn('The list could not be kept for the next start', error));
+      };
+      const snapshotSaves = new Throttle(save, snapshotSaveIntervalMs, this.clock);
+      this.snapshotSavers.add(save);
       const start = async () => {
         const info = await db.info();
         const updateSeq = Number(info.update_seq);
@@ -189,6 +193,8 @@ export class DocumentStore {
             ),
           );
           appliedSeq = updateSeq;
+          // A list read in full is kept at once, even an empty one, so the next start need not read it again.
+          unsaved = changesWorthASnapshot;
           snapshotSaves.request();
         }
         if (closed) return;
@@ -203,7 +209,8 @@ export class DocumentStore {
                 : documents.upsert(change.id, change.doc._rev, listedData(collection, documentData(change.doc)));
             if (changed) {
               deliveries.request();
-              snapshotSaves.request();
+              unsaved += 1;
+              if (unsaved >= changesWorthASnapshot) snapshotSaves.request();
             }
           })
           .on('error', (error) => subscriber.error(error));
@@ -213,7 +220,7 @@ export class DocumentStore {
         closed = true;
         deliveries.cancel();
         snapshotSaves.cancel();
-        this.snapshotSavers.delete(snapshotSaves);
+        this.snapshotSavers.delete(save);
         feed?.cancel();
       };
     });
