@@ -95,6 +95,9 @@ describe('DocumentStore', () => {
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
     };
+    // The store wrote the kept list once, so it is at the local revision 0-1, which this write replaces.
+    const replaceKept = (local: PouchDB.Database, snapshot: object) =>
+      local.put({ _id: '_local/listing', _rev: '0-1', ...snapshot } as never);
     // The app closes and starts again; what the test writes in between is what the next start finds.
     const stop = async () => {
       await store.close();
@@ -129,12 +132,7 @@ describe('DocumentStore', () => {
       // Closing the store closed the connection this handle shared.
       local = new PouchDB('submissions');
       // Marking the kept row shows that the next start read the kept list, not every record.
-      await local.put({
-        _id: '_local/listing',
-        _rev: '0-1',
-        ...snapshot,
-        rows: [snapshot.rows[0], ['stays000000000000000', rev, { nickname: 'as kept' }]],
-      } as never);
+      await replaceKept(local, { ...snapshot, rows: [snapshot.rows[0], ['stays000000000000000', rev, { nickname: 'as kept' }]] });
       await local.put({ _id: 'added000000000000000', nickname: 'added' });
       await local.remove('removed0000000000000', removed.rev);
       start();
@@ -159,13 +157,7 @@ describe('DocumentStore', () => {
       const snapshot = await kept();
       await stop();
       local = new PouchDB('submissions');
-      await local.put({
-        _id: '_local/listing',
-        _rev: '0-1',
-        ...snapshot,
-        rows: [['ghost000000000000000', '1-a', { nickname: 'ghost' }]],
-        ...change,
-      } as never);
+      await replaceKept(local, { ...snapshot, rows: [['ghost000000000000000', '1-a', { nickname: 'ghost' }]], ...change });
       start();
       const list = await firstValueFrom(store.watchCollection('submissions').pipe(filter((entries) => entries.length > 0)));
       expect(list.map((entry) => entry.id)).toEqual(['real0000000000000000']);
