@@ -48,6 +48,15 @@ describe('the six boxes in a real browser', () => {
     expect(await focusedBox(page)).toBe('Digit 1 of 6');
   });
 
+  it('deletes the digit of a box tapped on its left edge, so a code is corrected from the last box back', async () => {
+    await typeCode(page, '482913');
+    await box(page, 6).click({ position: { x: 3, y: 20 } });
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Backspace');
+    expect(await boxValues(page)).toEqual([...'4829', '', '']);
+    expect(await focusedBox(page)).toBe('Digit 4 of 6');
+  });
+
   it('does nothing for a deletion key in an empty box or a character typed into a full one', async () => {
     await box(page, 3).click();
     await page.keyboard.press('Backspace');

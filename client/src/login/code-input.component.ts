@@ -25,6 +25,7 @@ export interface BoxEdit {
           [maxlength]="1"
           [attr.aria-label]="'Digit ' + box + ' of ' + boxes.length"
           (ionInput)="focusOnNextInput(box, $event)"
+          (click)="caretToEnd(box)"
         ></ion-input>
       }
     </div>
@@ -109,6 +110,15 @@ export class CodeInputComponent {
     }
     if (box < boxCount) void this.input(box + 1)?.setFocus();
     this.emitCode();
+  }
+
+  /**
+   * A tap puts the caret where the finger lands, often before the box's one digit, where Backspace deletes
+   * nothing; a worker correcting a code expects it to delete the digit, so the caret goes after it.
+   */
+  protected async caretToEnd(box: number): Promise<void> {
+    const field = await this.input(box)?.getInputElement();
+    field?.setSelectionRange(field.value.length, field.value.length);
   }
 
   backspaceEvent(box: number): void {
