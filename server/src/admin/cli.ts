@@ -22,8 +22,9 @@ export const usage = `Usage: npm run admin -- <command> [--server URL]
   export submissions --format csv|json [--out FILE]
   export events --format csv|json [--out FILE]
 
-Without --server the commands work on DATA_DIR (or COUCH_URL when it is set); the server must not be running
-on that data directory. With --server they go through a running gateway with ADMIN_USER and ADMIN_PASSWORD.`;
+Without --server the commands work on DATA_DIR (or COUCH_URL when it is set); forms and export need the
+database to themselves, while ids edits the list beside a running server. With --server they go through a
+running gateway with ADMIN_USER and ADMIN_PASSWORD.`;
 
 export interface AdminIo {
   stdout: Writable;

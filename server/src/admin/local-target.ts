@@ -15,35 +15,48 @@ function isLockError(error: unknown): boolean {
   return /lock/i.test(String((error as { message?: unknown }).message ?? ''));
 }
 
-/** Works on the data directory itself (and on COUCH_URL when it is set), as the gateway would. */
+async function openEngine(settings: Settings): Promise<Engine> {
+  let engine: Engine;
+  try {
+    engine = settings.couchUrl ? await RemoteEngine.open(settings.couchUrl) : await EmbeddedEngine.open(settings.dataDir);
+  } catch (error) {
+    if (isLockError(error)) {
+      throw new AdminError(
+        `The data directory ${settings.dataDir} is in use by a running server. Pass --server <its URL> to work through it.`,
+      );
+    }
+    throw error;
+  }
+  await seedForms(engine);
+  return engine;
+}
+
+/**
+ * Works on the data directory itself (and on COUCH_URL when it is set), as the gateway would. The database is
+ * opened only by the commands that need it, so the ID list can be edited beside a running server.
+ */
 export class LocalTarget implements AdminTarget {
-  private constructor(
-    private readonly engine: Engine,
-    private readonly settings: Settings,
-  ) {}
+  private opened: Promise<Engine> | undefined;
+
+  private constructor(private readonly settings: Settings) {}
 
   static async open(settings: Settings): Promise<LocalTarget> {
-    let engine: Engine;
-    try {
-      engine = settings.couchUrl ? await RemoteEngine.open(settings.couchUrl) : await EmbeddedEngine.open(settings.dataDir);
-    } catch (error) {
-      if (isLockError(error)) {
-        throw new AdminError(
-          `The data directory ${settings.dataDir} is in use by a running server. Pass --server <its URL> to work through it.`,
-        );
-      }
-      throw error;
-    }
-    await seedForms(engine);
     // The same first-start preparation as the gateway's, so what is listed is what the gateway will accept.
     await ensureIdsFile(settings.dataDir, settings.acceptedCodes);
-    return new LocalTarget(engine, settings);
+    return new LocalTarget(settings);
+  }
+
+  private get engine(): Promise<Engine> {
+    this.opened ??= openEngine(this.settings);
+    return this.opened;
   }
 
   async allDocs(collection: Collection, page: { after: string | undefined; limit: number }): Promise<JsonObject[]> {
     // One more than asked for, because the page starts at the last id already seen.
     const extra = page.after === undefined ? 0 : 1;
-    const result = (await this.engine.allDocs(collection, {
+    const result = (await (
+      await this.engine
+    ).allDocs(collection, {
       includeDocs: true,
       keys: undefined,
       limit: page.limit + extra,
@@ -53,14 +66,14 @@ export class LocalTarget implements AdminTarget {
   }
 
   async count(collection: Collection): Promise<number> {
-    return (await this.engine.info(collection)).doc_count;
+    return (await (await this.engine).info(collection)).doc_count;
   }
 
   async put(collection: Collection, doc: JsonObject): Promise<void> {
     const problem = recordProblem(collection, doc);
     if (problem) throw new AdminError(problem);
     try {
-      await this.engine.put(collection, doc);
+      await (await this.engine).put(collection, doc);
     } catch (error) {
       if (error instanceof EngineRequestError && error.status === 409) {
         throw new AdminError('Someone changed this document at the same time; run the command again.');
@@ -83,7 +96,8 @@ export class LocalTarget implements AdminTarget {
     return result;
   }
 
-  close(): Promise<void> {
-    return this.engine.close();
+  async close(): Promise<void> {
+    const engine = await this.opened?.catch(() => undefined);
+    await engine?.close();
   }
 }

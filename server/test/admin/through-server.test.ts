@@ -1,6 +1,10 @@
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { admin as adminCredentials, startGateway, type Gateway } from '../helpers.ts';
 import { admin } from './support.ts';
+
+const adminMain = fileURLToPath(new URL('../../src/admin/main.ts', import.meta.url));
 
 describe('the admin command line through a running gateway', () => {
   let gateway: Gateway;
@@ -31,6 +35,20 @@ describe('the admin command line through a running gateway', () => {
     expect(await admin(['ids', 'remove', '975310', '--server', gateway.url], env)).toMatchObject({ code: 0 });
     expect((await formsWith(token)).status).toBe(401);
     expect((await signIn('975310')).status).toBe(401);
+  });
+
+  it('edits the ID list beside the running gateway without --server, and says the database is in use', async () => {
+    expect(await admin(['ids', 'add', '864200'], env)).toMatchObject({ code: 0 });
+    expect((await signIn('864200')).status).toBe(200);
+    // Its own process, as an operator runs it: within one process the database would be shared, not locked.
+    const run = spawnSync(process.execPath, ['--import', 'tsx', adminMain, 'forms', 'list'], {
+      env: { ...process.env, ...env },
+      encoding: 'utf8',
+    });
+    expect({ code: run.status, stderr: run.stderr }).toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining('in use by a running server. Pass --server'),
+    });
   });
 
   it('changes forms that workers then see', async () => {
