@@ -36,23 +36,26 @@ import { StatusBarService } from './status-bar.service';
   ],
   template: `
     <ion-app>
-      <ion-menu contentId="main-content" type="overlay">
-        <ion-header>
-          <ion-toolbar color="primary"><ion-title>Menu</ion-title></ion-toolbar>
-        </ion-header>
-        <ion-content>
-          <ion-list>
-            @for (page of appPages; track page.url) {
-              <ion-menu-toggle [autoHide]="false">
-                <ion-item button (click)="openPage(page)">
-                  <ion-icon slot="start" [name]="page.icon" aria-hidden="true"></ion-icon>
-                  <ion-label>{{ page.title }}</ion-label>
-                </ion-item>
-              </ion-menu-toggle>
-            }
-          </ion-list>
-        </ion-content>
-      </ion-menu>
+      <!-- The menu is not needed to show the first screen, so its code loads once the app is idle. -->
+      @defer (on idle) {
+        <ion-menu contentId="main-content" type="overlay">
+          <ion-header>
+            <ion-toolbar color="primary"><ion-title>Menu</ion-title></ion-toolbar>
+          </ion-header>
+          <ion-content>
+            <ion-list>
+              @for (page of appPages; track page.url) {
+                <ion-menu-toggle [autoHide]="false">
+                  <ion-item button (click)="openPage(page)">
+                    <ion-icon slot="start" [name]="page.icon" aria-hidden="true"></ion-icon>
+                    <ion-label>{{ page.title }}</ion-label>
+                  </ion-item>
+                </ion-menu-toggle>
+              }
+            </ion-list>
+          </ion-content>
+        </ion-menu>
+      }
       <ion-router-outlet id="main-content"></ion-router-outlet>
     </ion-app>
   `,
