@@ -58,6 +58,7 @@ async function startCouch(): Promise<CouchServer> {
   return { url, child, folder };
 }
 
+/** The server kept for a data directory (or any other name a test gives), started on first use. */
 export async function couchFor(dataDir: string): Promise<URL> {
   let server = servers.get(dataDir);
   if (!server) {
