@@ -10,13 +10,9 @@ import { seriousViolations, signIn } from '../e2e/support/app.ts';
 import { chromiumPath, launchBrowser, phone, phonePage } from '../e2e/support/browser.ts';
 import { goBack, openForm } from '../e2e/support/form.ts';
 import { acceptedId, putSubmission, TestServer } from '../e2e/support/server.ts';
+import { median } from './median.ts';
 
 const lighthouseRuns = 5;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
 
 /** A Chromium with a DevTools port for Lighthouse, on an empty profile of its own. */
 async function debuggableChromium(): Promise<{ port: number; close(): Promise<void> }> {

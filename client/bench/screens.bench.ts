@@ -2,26 +2,15 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { execFileSync } from 'node:child_process';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromiumPath } from '../e2e/support/browser.ts';
 import { acceptedId, submissionRecord, TestServer } from '../e2e/support/server.ts';
+import { median } from './median.ts';
 
 const runs = 5;
 
 function progress(step: string): void {
   process.stderr.write(`  ${new Date().toISOString().slice(11, 19)} ${step}\n`);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
-
-function chromiumPath(): string {
-  return (
-    process.env['CHROME_BIN'] ??
-    execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
-  );
 }
 
 async function seedServer(server: TestServer, count: number): Promise<void> {
