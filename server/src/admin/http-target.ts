@@ -1,8 +1,8 @@
-import type { IdChange } from '../auth/accepted-ids.ts';
+import type { IdChange, ListedId } from '../auth/accepted-ids.ts';
 import type { JsonObject } from '../engine/engine.ts';
 import type { IdListing } from '../http/admin-routes.ts';
 import type { Collection } from '../records.ts';
-import { AdminError, type AdminTarget } from './target.ts';
+import { AdminError, type AdminTarget, type DocumentPage } from './target.ts';
 
 /** Works through a running gateway with the administrator's credentials. */
 export class HttpTarget implements AdminTarget {
@@ -38,15 +38,14 @@ export class HttpTarget implements AdminTarget {
     return `/db/${encodeURIComponent(collection)}/${rest}`;
   }
 
-  async allDocs(collection: Collection, page: { after: string | undefined; limit: number }): Promise<JsonObject[]> {
-    const extra = page.after === undefined ? 0 : 1;
-    const query = new URLSearchParams({ include_docs: 'true', limit: String(page.limit + extra) });
-    if (page.after !== undefined) query.set('startkey', JSON.stringify(page.after));
+  async allDocs(collection: Collection, page: DocumentPage): Promise<JsonObject[]> {
+    const query = new URLSearchParams({ include_docs: 'true', limit: String(page.limit) });
+    if (page.startkey !== undefined) query.set('startkey', JSON.stringify(page.startkey));
     const result = await this.call<{ rows: { doc?: JsonObject }[] }>(
       'GET',
       `${HttpTarget.collectionPath(collection, '_all_docs')}?${query.toString()}`,
     );
-    return result.rows.slice(extra).flatMap((row) => (row.doc ? [row.doc] : []));
+    return result.rows.flatMap((row) => (row.doc ? [row.doc] : []));
   }
 
   async count(collection: Collection): Promise<number> {
@@ -57,7 +56,7 @@ export class HttpTarget implements AdminTarget {
     await this.call('PUT', HttpTarget.collectionPath(collection, encodeURIComponent(String(doc['_id']))), doc);
   }
 
-  async ids(): Promise<IdListing['ids']> {
+  async ids(): Promise<ListedId[]> {
     return (await this.call<IdListing>('GET', '/api/admin/ids')).ids;
   }
 

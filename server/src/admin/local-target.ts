@@ -1,11 +1,11 @@
-import { editIdsFile, ensureIdsFile, readIdsFile } from '../auth/accepted-ids.ts';
+import { acceptedUnion, editIdsFile, ensureIdsFile, listedIds, readIdsFile } from '../auth/accepted-ids.ts';
 import type { Settings } from '../config.ts';
 import { EmbeddedEngine } from '../engine/embedded.ts';
 import { EngineRequestError, type Engine, type JsonObject } from '../engine/engine.ts';
 import { RemoteEngine } from '../engine/remote.ts';
 import { recordProblem, type Collection } from '../records.ts';
 import { seedForms } from '../seed/forms.ts';
-import { AdminError, type AdminTarget } from './target.ts';
+import { AdminError, type AdminTarget, type DocumentPage } from './target.ts';
 
 interface AllDocsRows {
   rows: { id: string; doc?: JsonObject }[];
@@ -51,18 +51,15 @@ export class LocalTarget implements AdminTarget {
     return this.opened;
   }
 
-  async allDocs(collection: Collection, page: { after: string | undefined; limit: number }): Promise<JsonObject[]> {
-    // One more than asked for, because the page starts at the last id already seen.
-    const extra = page.after === undefined ? 0 : 1;
-    const result = (await (
-      await this.engine
-    ).allDocs(collection, {
+  async allDocs(collection: Collection, page: DocumentPage): Promise<JsonObject[]> {
+    const engine = await this.engine;
+    const result = (await engine.allDocs(collection, {
       includeDocs: true,
       keys: undefined,
-      limit: page.limit + extra,
-      startkey: page.after,
+      limit: page.limit,
+      startkey: page.startkey,
     })) as unknown as AllDocsRows;
-    return result.rows.slice(extra).flatMap((row) => (row.doc ? [row.doc] : []));
+    return result.rows.flatMap((row) => (row.doc ? [row.doc] : []));
   }
 
   async count(collection: Collection): Promise<number> {
@@ -84,8 +81,7 @@ export class LocalTarget implements AdminTarget {
 
   async ids() {
     const inFile = (await readIdsFile(this.settings.dataDir)) ?? [];
-    const all = [...new Set([...(this.settings.acceptedCodes ?? []), ...inFile])];
-    return all.map((id) => ({ id, source: inFile.includes(id) ? ('file' as const) : ('setting' as const) }));
+    return listedIds(acceptedUnion(this.settings.acceptedCodes ?? [], inFile), inFile);
   }
 
   async editId(action: 'add' | 'remove', id: string) {

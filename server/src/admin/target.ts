@@ -1,17 +1,22 @@
-import type { IdChange } from '../auth/accepted-ids.ts';
+import type { IdChange, ListedId } from '../auth/accepted-ids.ts';
 import type { JsonObject } from '../engine/engine.ts';
-import type { IdListing } from '../http/admin-routes.ts';
 import type { Collection } from '../records.ts';
 
 /** A failure to tell the operator as it is, with no stack: a bad argument, a missing form, a refused login. */
 export class AdminError extends Error {}
 
+export interface DocumentPage {
+  startkey: string | undefined;
+  limit: number;
+}
+
 /** What the commands need, whether they work on a data directory or through a running gateway. */
 export interface AdminTarget {
-  allDocs(collection: Collection, page: { after: string | undefined; limit: number }): Promise<JsonObject[]>;
+  /** Up to `limit` documents in id order, from `startkey` on (that id included). */
+  allDocs(collection: Collection, page: DocumentPage): Promise<JsonObject[]>;
   count(collection: Collection): Promise<number>;
   put(collection: Collection, doc: JsonObject): Promise<void>;
-  ids(): Promise<IdListing['ids']>;
+  ids(): Promise<ListedId[]>;
   editId(action: 'add' | 'remove', id: string): Promise<IdChange>;
   close(): Promise<void>;
 }
@@ -20,7 +25,9 @@ export interface AdminTarget {
 export async function* documents(target: AdminTarget, collection: Collection, pageSize = 500): AsyncGenerator<JsonObject> {
   let after: string | undefined;
   for (;;) {
-    const page = await target.allDocs(collection, { after, limit: pageSize });
+    // A later page starts at the last id already seen, so it asks for one more and drops that one.
+    const seen = after === undefined ? 0 : 1;
+    const page = (await target.allDocs(collection, { startkey: after, limit: pageSize + seen })).slice(seen);
     for (const doc of page) if (!String(doc['_id']).startsWith('_design/')) yield doc;
     if (page.length < pageSize) return;
     after = String(page[page.length - 1]?.['_id']);

@@ -68,6 +68,22 @@ export async function ensureIdsFile(dataDir: string, fromSettings: readonly stri
   return generated;
 }
 
+/** The accepted set: the setting's IDs, then the file's, each once. */
+export function acceptedUnion(fromSettings: readonly string[], fromFile: readonly string[]): string[] {
+  return [...new Set([...fromSettings, ...fromFile])];
+}
+
+export interface ListedId {
+  id: string;
+  source: 'file' | 'setting';
+}
+
+/** Each accepted ID with where it comes from; one that is in the file as well as the setting counts as the file's. */
+export function listedIds(accepted: readonly string[], fromFile: readonly string[]): ListedId[] {
+  const inFile = new Set(fromFile);
+  return accepted.map((id) => ({ id, source: inFile.has(id) ? 'file' : 'setting' }));
+}
+
 export type IdChange = 'added' | 'alreadyThere' | 'removed' | 'notThere';
 
 let editing: Promise<unknown> = Promise.resolve();
@@ -156,7 +172,7 @@ export class AcceptedIds implements IdList {
       this.snapshot = { ...this.snapshot, fileStamp };
       return this.snapshot;
     }
-    const ids = [...new Set([...this.fromSettings, ...fromFile])];
+    const ids = acceptedUnion(this.fromSettings, fromFile);
     this.snapshot = { ids, digests: new Set(ids.map((id) => idDigest(this.tokenSecret, id))), fileStamp };
     return this.snapshot;
   }

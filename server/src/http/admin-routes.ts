@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { editIdsFile, isUserId, readIdsFile } from '../auth/accepted-ids.ts';
+import { editIdsFile, isUserId, listedIds, readIdsFile, type ListedId } from '../auth/accepted-ids.ts';
 import type { IdList } from '../auth/id-list.ts';
 import { ApiError } from '../errors.ts';
 import { authenticate, type Authenticator } from './principal.ts';
@@ -10,7 +10,7 @@ export interface AdminRouteOptions extends Authenticator {
 }
 
 export interface IdListing {
-  ids: { id: string; source: 'file' | 'setting' }[];
+  ids: ListedId[];
 }
 
 interface IdRoute {
@@ -24,8 +24,7 @@ export function adminRoutes(app: FastifyInstance, options: AdminRouteOptions): v
     if ((await authenticate(request, options)) !== 'admin') throw new ApiError('forbidden');
   };
   const listing = async (): Promise<IdListing> => {
-    const inFile = new Set((await readIdsFile(options.dataDir)) ?? []);
-    return { ids: (await options.acceptedIds.ids()).map((id) => ({ id, source: inFile.has(id) ? 'file' : 'setting' })) };
+    return { ids: listedIds(await options.acceptedIds.ids(), (await readIdsFile(options.dataDir)) ?? []) };
   };
   const userId = (request: IdRequest) => {
     if (!isUserId(request.params.id)) throw new ApiError('badRequest', 'A user ID is exactly six digits.');
