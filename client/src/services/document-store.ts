@@ -4,7 +4,7 @@ import { Observable, ReplaySubject } from 'rxjs';
 import { WINDOW } from './browser';
 import { CONNECTION_SETTINGS } from './connection-settings';
 import { newDocumentId } from './document-id';
-import { listedData, listedFields, makeSnapshot, snapshotId, usableSnapshot, type ListingSnapshot } from './listing-snapshot';
+import { listedData, listedFields, makeSnapshot, snapshotId, usableSnapshot } from './listing-snapshot';
 import type { CollectionName, DocumentData, StoredDocument } from './records';
 import { SessionStore } from './session-store';
 import { SortedDocuments, documentData } from './sorted-documents';
@@ -38,6 +38,18 @@ const longestRetryDelayMs = 30_000;
 
 function retryDelay(previous: number): number {
   return previous === 0 ? 1000 : Math.min(previous * 2, longestRetryDelayMs);
+}
+
+/** Writes a device-only document over its current revision; `unchanged` skips a write that would store the same. */
+async function replaceLocal<T extends object>(
+  db: Database,
+  id: string,
+  body: T,
+  unchanged?: (current: T) => boolean,
+): Promise<void> {
+  const current = await db.get<T>(id).catch(() => undefined);
+  if (current && unchanged?.(current)) return;
+  await db.put({ _id: id, ...(current ? { _rev: current._rev } : {}), ...body } as PouchDB.Core.PutDocument<DocumentData>);
 }
 
 /**
@@ -173,7 +185,7 @@ export class DocumentStore {
         unsaved = 0;
         const snapshot = makeSnapshot(fields, appliedSeq, documents.rows());
         this.snapshotWrites = this.snapshotWrites
-          .then(() => this.saveSnapshot(db, snapshot))
+          .then(() => replaceLocal(db, snapshotId, snapshot))
           .catch((error: unknown) => console.warn('The list could not be kept for the next start', error));
       };
       const snapshotSaves = new Throttle(save, snapshotSaveIntervalMs, this.clock);
@@ -366,22 +378,13 @@ export class DocumentStore {
     this.clock,
   );
 
-  private async saveSnapshot(db: Database, snapshot: ListingSnapshot): Promise<void> {
-    const current = await db.get(snapshotId).catch(() => undefined);
-    await db.put({ _id: snapshotId, ...(current ? { _rev: current._rev } : {}), ...snapshot } as unknown as DocumentData & {
-      _id: string;
-    });
-  }
-
-  private async saveLedger(stored: StoredLedger): Promise<void> {
-    const db = this.database('submissions');
-    const current = await db.get<StoredLedger>(ledgerId).catch(() => undefined);
-    if (
-      current &&
-      current.confirmedSeq === stored.confirmedSeq &&
-      JSON.stringify(current.refused) === JSON.stringify(stored.refused)
-    )
-      return;
-    await db.put({ _id: ledgerId, ...(current ? { _rev: current._rev } : {}), ...stored });
+  private saveLedger(stored: StoredLedger): Promise<void> {
+    return replaceLocal(
+      this.database('submissions'),
+      ledgerId,
+      stored,
+      (current) =>
+        current.confirmedSeq === stored.confirmedSeq && JSON.stringify(current.refused) === JSON.stringify(stored.refused),
+    );
   }
 }
