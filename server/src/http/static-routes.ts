@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { ApiError } from '../errors.ts';
 
-/** Paths the app routes itself; a reload on one of them gets the app, anything else a plain 404. */
-const appPath = /^\/(login|dashboard|form)(\/[^.]*)?$/;
+/** The app's own page and the paths it routes itself; a reload on one gets the app, anything else a plain 404. */
+const appPath = /^\/((login|dashboard|form)(\/[^.]*)?)?$/;
 const neverCached = new Set(['/index.html', '/ngsw.json', '/ngsw-worker.js', '/safety-worker.js', '/manifest.webmanifest']);
 
 export function staticRoutes(app: FastifyInstance, root: string | undefined): void {
@@ -13,7 +13,7 @@ export function staticRoutes(app: FastifyInstance, root: string | undefined): vo
     void app.register(fastifyStatic, {
       root,
       wildcard: false,
-      // The app's own page is sent by the routes below; the index lookup misses its compressed copies.
+      // The app's own page is sent by the fallback below; the index lookup misses its compressed copies.
       index: false,
       // setHeaders below decides caching per file.
       cacheControl: false,
@@ -33,11 +33,10 @@ export function staticRoutes(app: FastifyInstance, root: string | undefined): vo
       },
     });
   }
-  if (hasClient) app.get('/', async (_request, reply) => reply.header('cache-control', 'no-cache').sendFile('index.html'));
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0] ?? '';
-    if (hasClient && request.method === 'GET' && appPath.test(path)) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    if (hasClient && (request.method === 'GET' || request.method === 'HEAD') && appPath.test(path)) {
+      return reply.sendFile('index.html');
     }
     if (path.startsWith('/db/')) return reply.status(403).send(new ApiError('forbidden').toBody());
     return reply.status(404).send(new ApiError('notFound').toBody());

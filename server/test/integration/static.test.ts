@@ -51,6 +51,13 @@ describe('the built app', () => {
     expect(response.headers['vary']).toBe('accept-encoding');
   });
 
+  it('answers HEAD for the app page with its headers and no body', async () => {
+    const response = await app.inject({ method: 'HEAD', url: '/' });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toContain('text/html');
+    expect(response.body).toBe('');
+  });
+
   it('sends the script itself to a browser that takes no compression', async () => {
     expect((await app.inject({ url: '/main-ABCDEFGH.js' })).body).toBe(script);
   });
