@@ -49,18 +49,52 @@ describe('the route table', () => {
   });
 
   it('loads only the login area at start', async () => {
+    // What was downloaded when the sign-in screen first appeared, before anything idle or typed could add to it.
+    await context.addInitScript(() => {
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector('app-enter-code')) return;
+        observer.disconnect();
+        (window as unknown as { firstDownload: string[] }).firstDownload = performance
+          .getEntriesByType('resource')
+          .map((entry) => entry.name)
+          .filter((name) => new URL(name).pathname.endsWith('.js'));
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    });
     const scripts: string[] = [];
     page.on('request', (request) => {
       if (request.resourceType() === 'script') scripts.push(request.url());
     });
+    // Each area is told by a name only its own code holds.
+    const areas = {
+      login: 'app-enter-code',
+      dashboard: 'app-home',
+      'pre-natal form': 'app-somalia-2019-pre-natal',
+      'post-natal form': 'app-somalia-2019-post-natal',
+      'device database': '_local/upload-state',
+    };
+    const areasIn = async (urls: string[]) => {
+      const sources = await Promise.all(urls.map(async (url) => (await fetch(url)).text()));
+      return Object.entries(areas)
+        .filter(([, marker]) => sources.some((source) => source.includes(marker)))
+        .map(([area]) => area);
+    };
+
     await page.goto(env.server.url);
     await waitForScreen(page, 'app-login', 'app-enter-code');
-    const areas = await page.evaluate(() => performance.getEntriesByType('resource').map((entry) => entry.name));
-    expect(areas.length).toBeGreaterThan(0);
+    const first = await page.evaluate(() => (window as unknown as { firstDownload: string[] }).firstDownload);
+    expect(await areasIn(first)).toEqual(['login']);
+
+    // The markers do find each area once it is opened.
     await navigateInApp(page, '/dashboard');
     await waitForScreen(page, 'app-dashboard', 'app-home');
-    const loadedLater = scripts.filter((url) => !areas.includes(url));
-    expect(loadedLater.length).toBeGreaterThan(0);
+    await navigateInApp(page, '/form/somalia-2019-pre-natal');
+    await waitForScreen(page, 'app-form', 'app-somalia-2019-pre-natal');
+    await navigateInApp(page, '/form/somalia-2019-post-natal');
+    await waitForScreen(page, 'app-form', 'app-somalia-2019-post-natal');
+    expect(await areasIn(scripts.filter((url) => !first.includes(url)))).toEqual(
+      Object.keys(areas).filter((area) => area !== 'login'),
+    );
   });
 });
 
@@ -82,7 +116,27 @@ describe('screen stacks', () => {
   it('Back on the first screen of the run does nothing', async () => {
     await page.goto(`${env.server.url}/form/somalia-2019-post-natal`);
     await waitForScreen(page, 'app-form', 'app-somalia-2019-post-natal');
+    // Any way back, in the app or out of it, goes through one of these; the tap has been handled once the
+    // click reaches the document, after the button's own listener.
+    await page.evaluate(() => {
+      const calls: string[] = [];
+      (window as unknown as { historyCalls: string[] }).historyCalls = calls;
+      for (const name of ['back', 'go', 'pushState', 'replaceState'] as const) {
+        const original = history[name].bind(history) as (...args: unknown[]) => void;
+        Object.defineProperty(history, name, {
+          configurable: true,
+          value: (...args: unknown[]) => {
+            calls.push(name);
+            original(...args);
+          },
+        });
+      }
+      document.addEventListener('click', () => calls.push('tap handled'));
+    });
     await page.getByRole('button', { name: 'Back' }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { historyCalls: string[] }).historyCalls))
+      .toEqual(['tap handled']);
     expect(new URL(page.url()).pathname).toBe('/form/somalia-2019-post-natal');
     expect((await stacks(page)).shown).toEqual(['app-form', 'app-somalia-2019-post-natal']);
   });
@@ -93,9 +147,14 @@ describe('screen stacks', () => {
     await waitForScreen(page, 'app-form', 'app-somalia-2019-post-natal');
     expect((await stacks(page)).shells).toEqual(['app-login', 'app-dashboard', 'app-form']);
 
+    // The menu's code loads once the app is idle.
+    await page.waitForFunction(
+      () => typeof (document.querySelector('ion-menu') as { open?: unknown } | null)?.open === 'function',
+    );
     await page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { open(): Promise<boolean> }).open());
     await page.getByRole('button', { name: 'Sign in' }).click();
     await waitForScreen(page, 'app-login', 'app-enter-code');
-    expect(await stacks(page)).toEqual({ shells: ['app-login'], shown: ['app-login', 'app-enter-code'] });
+    // The screens left behind are removed a moment after the destination shows.
+    await expect.poll(() => stacks(page)).toEqual({ shells: ['app-login'], shown: ['app-login', 'app-enter-code'] });
   });
 });
