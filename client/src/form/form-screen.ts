@@ -11,7 +11,7 @@ import { WINDOW } from '../services/browser';
 import { submitterReference } from '../services/connection-settings';
 import { DocumentStore } from '../services/document-store';
 import { showErrorNotice } from '../services/error-notice';
-import type { Coordinates, FieldValue, PreviousPregnancy, SubmissionRecord } from '../services/records';
+import type { Coordinates, FieldValue, NewSubmission, PreviousPregnancy } from '../services/records';
 import type { FieldRow, FormDefinition } from './form-definition';
 import { PreviousPregnancyFormComponent, type PregnancyGroup } from './previous-pregnancy-form.component';
 
@@ -125,7 +125,7 @@ export abstract class FormScreen implements OnInit {
     }
     const values = this.form.getRawValue() as Record<string, FieldValue>;
     const now = new Date().toISOString();
-    const record: SubmissionRecord = {
+    const record: NewSubmission = {
       coords: { lat: null, lng: null },
       createdDate: now,
       form: this.definition.reference,

@@ -4,6 +4,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonText } from '@ionic/angular/ion-text';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { isUserId } from 'contract';
 import { warmUpDashboard } from '../app/warm-up';
 import { AnalyticsService } from '../services/analytics.service';
 import { AuthClient, SignInError } from '../services/auth-client';
@@ -88,7 +89,7 @@ export class EnterCodeComponent {
 
   /** Only the server knows the accepted IDs; this is the local test that a code could be one. */
   _isCodeValid(code: string | undefined): code is string {
-    return code !== undefined && /^[0-9]{6}$/.test(code);
+    return code !== undefined && isUserId(code);
   }
 
   private async refuse(): Promise<void> {

@@ -1,4 +1,4 @@
-import { isUserId } from '../auth/accepted-ids.ts';
+import { isUserId } from 'contract';
 import { AdminError, type AdminTarget } from './target.ts';
 
 function fail(message: string): never {

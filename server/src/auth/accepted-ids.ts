@@ -1,16 +1,12 @@
 import { randomInt } from 'node:crypto';
 import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { isUserId } from 'contract';
 import type { IdList } from './id-list.ts';
 import { idDigest } from './tokens.ts';
 
 export const idsFileName = 'accepted-ids';
 const earlierFileName = 'accepted-id';
-const userIdPattern = /^[0-9]{6}$/;
-
-export function isUserId(text: string): boolean {
-  return userIdPattern.test(text);
-}
 
 export class IdsFileError extends Error {}
 

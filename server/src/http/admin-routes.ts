@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { editIdsFile, isUserId, listedIds, readIdsFile, type ListedId } from '../auth/accepted-ids.ts';
+import { isUserId } from 'contract';
+import { editIdsFile, listedIds, readIdsFile, type ListedId } from '../auth/accepted-ids.ts';
 import type { IdList } from '../auth/id-list.ts';
 import { ApiError } from '../errors.ts';
 import { authenticate, type Authenticator } from './principal.ts';

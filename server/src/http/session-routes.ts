@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
+import { isUserId } from 'contract';
 import { isAcceptedCode } from '../auth/credentials.ts';
 import type { IdList } from '../auth/id-list.ts';
 import { RateLimiter } from '../auth/rate-limit.ts';
@@ -32,7 +33,7 @@ export function sessionRoutes(app: FastifyInstance, options: SessionOptions): vo
     },
     async (request, reply) => {
       const { userId } = request.body;
-      if (!/^[0-9]{6}$/.test(userId) || !isAcceptedCode(userId, await options.acceptedIds.ids())) throw new ApiError('refusedId');
+      if (!isUserId(userId) || !isAcceptedCode(userId, await options.acceptedIds.ids())) throw new ApiError('refusedId');
       reply.header('cache-control', 'no-store');
       return issueSession(options.tokenSecret, userId, new Date(options.now?.() ?? Date.now()));
     },

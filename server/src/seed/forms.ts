@@ -1,9 +1,12 @@
+import { formIdentities } from 'contract';
 import type { Engine } from '../engine/engine.ts';
 
-export const seededForms = [
-  { _id: 'z3TSgPs7Ufp6HBroC66k', key: 'somalia-2019-pre-natal', name: 'Pre-Natal', enabled: true },
-  { _id: 'ty1eH2Z1HEyizLNtt8b5', key: 'somalia-2019-post-natal', name: 'Post-Natal', enabled: true },
-] as const;
+export const seededForms = formIdentities.map((form) => ({
+  _id: form.descriptorId,
+  key: form.key,
+  name: form.name,
+  enabled: true,
+}));
 
 /** Adds the two form descriptors once; a descriptor an administrator changed or removed is left as it is. */
 export async function seedForms(engine: Engine): Promise<void> {

@@ -1,0 +1,14 @@
+export * from './collections.js';
+export * from './form-identity.js';
+export * from './forms.js';
+export * from './limits.js';
+export type {
+  AnalyticsEvent,
+  Coordinates,
+  FieldValue,
+  FormDescriptor,
+  NewSubmission,
+  PreviousPregnancy,
+  SubmissionRecord,
+} from './schemas.js';
+export * from './user-id.js';
