@@ -11,6 +11,7 @@ const SettingsSchema = Type.Object({
   ADMIN_USER: Type.Optional(Type.String({ minLength: 1, pattern: '^[^:]+$' })),
   ADMIN_PASSWORD: Type.Optional(Type.String({ minLength: 12 })),
   COUCH_URL: Type.Optional(Type.String({ pattern: '^https?://' })),
+  COUCH_DB_PREFIX: Type.Optional(Type.String({ pattern: '^[a-z][a-z0-9_-]{0,63}$' })),
   ALLOWED_ORIGINS: Type.Optional(
     Type.String({ pattern: '^\\s*[a-z][a-z0-9+.-]*://[^/,\\s]+\\s*(,\\s*[a-z][a-z0-9+.-]*://[^/,\\s]+\\s*)*$' }),
   ),
@@ -27,6 +28,7 @@ const explanations: Record<keyof RawSettings, string> = {
   ADMIN_USER: 'a user name without ":"',
   ADMIN_PASSWORD: 'at least 12 characters',
   COUCH_URL: 'an http:// or https:// URL',
+  COUCH_DB_PREFIX: 'lower-case letters, digits, "_" and "-", starting with a letter',
   ALLOWED_ORIGINS: 'origins such as https://localhost, separated by commas',
 };
 
@@ -38,6 +40,8 @@ export interface Settings {
   tokenSecret: string | undefined;
   admin: { user: string; password: string } | undefined;
   couchUrl: URL | undefined;
+  /** Put before the name of each CouchDB database. */
+  couchDbPrefix: string;
   /** Origins other than the gateway's own from which the app may call it: the packaged app's. */
   allowedOrigins: string[];
 }
@@ -95,6 +99,7 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
         ? { user: raw.ADMIN_USER, password: raw.ADMIN_PASSWORD }
         : undefined,
     couchUrl,
+    couchDbPrefix: raw.COUCH_DB_PREFIX ?? '',
     allowedOrigins: raw.ALLOWED_ORIGINS?.split(',').map((origin) => origin.trim()) ?? [],
   };
 }

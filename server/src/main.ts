@@ -20,7 +20,7 @@ async function main(): Promise<void> {
   // A broken list fails the start here rather than the first sign-in.
   await acceptedIds.ids();
   const engine: Engine = settings.couchUrl
-    ? await RemoteEngine.open(settings.couchUrl)
+    ? await RemoteEngine.open(settings.couchUrl, { databasePrefix: settings.couchDbPrefix })
     : await EmbeddedEngine.open(settings.dataDir);
   await seedForms(engine);
   const app = await buildApp({

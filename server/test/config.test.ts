@@ -38,6 +38,7 @@ describe('settings', () => {
     ['ADMIN_USER', { ADMIN_PASSWORD: 'long enough pass' }],
     ['ADMIN_PASSWORD', { ADMIN_USER: 'ops', ADMIN_PASSWORD: 'short' }],
     ['COUCH_URL', { COUCH_URL: 'ftp://example' }],
+    ['COUCH_DB_PREFIX', { COUCH_DB_PREFIX: 'Field/' }],
     ['ALLOWED_ORIGINS', { ALLOWED_ORIGINS: '*' }],
     ['ALLOWED_ORIGINS', { ALLOWED_ORIGINS: 'https://localhost/app' }],
   ])('a bad %s stops start-up with a message that names it', (setting, env) => {

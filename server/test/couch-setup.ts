@@ -1,4 +1,4 @@
 import { afterAll } from 'vitest';
-import { stopCouches } from './couch.ts';
+import { dropSpaces } from './couch.ts';
 
-afterAll(stopCouches);
+afterAll(dropSpaces);

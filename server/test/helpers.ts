@@ -14,7 +14,7 @@ import { EmbeddedEngine } from '../src/engine/embedded.ts';
 import type { Engine } from '../src/engine/engine.ts';
 import { RemoteEngine } from '../src/engine/remote.ts';
 import { seedForms } from '../src/seed/forms.ts';
-import { couchFor, usesCouch } from './couch.ts';
+import { couchFor, nodeOf, usesCouch } from './couch.ts';
 
 PouchDB.plugin(httpAdapter).plugin(memoryAdapter).plugin(replication);
 export { PouchDB };
@@ -28,14 +28,21 @@ export async function tempDir(): Promise<string> {
   return mkdtemp(join(tmpdir(), 'gateway-test-'));
 }
 
-/** The engine the test project asks for: the embedded one, or a CouchDB-protocol server kept per data directory. */
-export async function openEngine(dataDir: string): Promise<Engine> {
-  return usesCouch ? RemoteEngine.open(await couchFor(dataDir)) : EmbeddedEngine.open(dataDir);
+/**
+ * The engine the test project asks for: the embedded one, or the CouchDB databases kept per data directory,
+ * reached through the given node of the cluster or else the next one in turn.
+ */
+export async function openEngine(dataDir: string, node?: number): Promise<Engine> {
+  if (!usesCouch) return EmbeddedEngine.open(dataDir);
+  const space = await couchFor(dataDir);
+  return RemoteEngine.open(nodeOf(space, node), { databasePrefix: space.prefix });
 }
 
 /** The settings a gateway process started by a test needs to reach the same engine as `openEngine`. */
-export async function engineSettings(dataDir: string): Promise<Record<string, string>> {
-  return usesCouch ? { COUCH_URL: (await couchFor(dataDir)).href } : {};
+export async function engineSettings(dataDir: string, node?: number): Promise<Record<string, string>> {
+  if (!usesCouch) return {};
+  const space = await couchFor(dataDir);
+  return { COUCH_URL: nodeOf(space, node).href, COUCH_DB_PREFIX: space.prefix };
 }
 
 export interface Gateway {
@@ -47,10 +54,10 @@ export interface Gateway {
 
 /** A gateway on a random loopback port over its own data directory (kept when `dataDir` is passed in). */
 export async function startGateway(
-  options: { dataDir?: string; port?: number; now?: () => number; allowedOrigins?: string[] } = {},
+  options: { dataDir?: string; port?: number; now?: () => number; allowedOrigins?: string[]; node?: number } = {},
 ): Promise<Gateway> {
   const dataDir = options.dataDir ?? (await tempDir());
-  const engine = await openEngine(dataDir);
+  const engine = await openEngine(dataDir, options.node);
   await seedForms(engine);
   const app = await buildApp({
     engine,

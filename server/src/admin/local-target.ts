@@ -18,7 +18,9 @@ function isLockError(error: unknown): boolean {
 async function openEngine(settings: Settings): Promise<Engine> {
   let engine: Engine;
   try {
-    engine = settings.couchUrl ? await RemoteEngine.open(settings.couchUrl) : await EmbeddedEngine.open(settings.dataDir);
+    engine = settings.couchUrl
+      ? await RemoteEngine.open(settings.couchUrl, { databasePrefix: settings.couchDbPrefix })
+      : await EmbeddedEngine.open(settings.dataDir);
   } catch (error) {
     if (isLockError(error)) {
       throw new AdminError(

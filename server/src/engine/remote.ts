@@ -14,6 +14,14 @@ import { SharedFeed } from './listeners.ts';
 
 const feedTimeoutMs = 55_000;
 
+/** Every database a gateway uses in CouchDB; each needs to exist before a gateway starts. */
+export const remoteDatabases: readonly string[] = [...collections];
+
+export interface RemoteOptions {
+  /** Put before each database name, so several deployments can share one cluster. */
+  databasePrefix?: string;
+}
+
 /** A CouchDB-protocol server (a CouchDB cluster in production) reached over HTTP. */
 export class RemoteEngine implements Engine {
   private readonly base: URL;
@@ -27,8 +35,10 @@ export class RemoteEngine implements Engine {
   // Long-polls hold their connection for up to a minute; on the shared pool they would starve ordinary writes.
   private readonly feedsPool = new Agent({ keepAliveTimeout: 60_000, bodyTimeout: feedTimeoutMs + 10_000 });
   private readonly feeds = new Map<Collection, SharedFeed>();
+  private readonly prefix: string;
 
-  constructor(url: URL) {
+  constructor(url: URL, options: RemoteOptions = {}) {
+    this.prefix = options.databasePrefix ?? '';
     this.base = new URL(url.href);
     if (url.username !== '') {
       const user = decodeURIComponent(url.username);
@@ -40,15 +50,17 @@ export class RemoteEngine implements Engine {
   }
 
   /** Connects and checks that every collection's database exists, so a misconfigured cluster fails at start. */
-  static async open(url: URL): Promise<RemoteEngine> {
-    const engine = new RemoteEngine(url);
+  static async open(url: URL, options: RemoteOptions = {}): Promise<RemoteEngine> {
+    const engine = new RemoteEngine(url, options);
     try {
       for (const collection of collections) {
         try {
           await engine.info(collection);
         } catch (error) {
           if (error instanceof EngineRequestError && error.status === 404) {
-            throw new Error(`The database "${collection}" does not exist at COUCH_URL; create it first (see README).`);
+            throw new Error(
+              `The database "${engine.prefix}${collection}" does not exist at COUCH_URL; create it first (see README).`,
+            );
           }
           if (error instanceof EngineRequestError && error.status === 401) {
             throw new Error('COUCH_URL was refused: check the user name and password in it.');
@@ -64,7 +76,7 @@ export class RemoteEngine implements Engine {
   }
 
   private url(collection: Collection, rest: string, query: Record<string, string> = {}): string {
-    const target = new URL(`${encodeURIComponent(collection)}/${rest}`, this.base);
+    const target = new URL(`${encodeURIComponent(this.prefix + collection)}/${rest}`, this.base);
     for (const [name, value] of Object.entries(query)) target.searchParams.set(name, value);
     return target.href;
   }
