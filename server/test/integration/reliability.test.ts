@@ -11,6 +11,7 @@ import {
   eventually,
   fastRetry,
   localDb,
+  PouchDB,
   remoteDb,
   startGateway,
   submission,
@@ -157,13 +158,36 @@ describe('the data path', () => {
     const gateway = await gatewayOn({});
     const token = await workerToken();
     const follower = localDb();
-    const pull = follower.replicate.from(
-      remoteDb(gateway.url, 'submissions', () => token),
-      { live: true, retry: true, checkpoint: 'target', back_off_function: fastRetry },
-    );
-    cleanups.push(async () => pull.cancel());
-    // Let the follower settle into its long-poll before anything is written.
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The replicator leaves some of its requests unawaited; the gateway must not stop under one of them.
+    let inFlight = 0;
+    const source = new PouchDB(`${gateway.url}/db/submissions`, {
+      skip_setup: true,
+      fetch: async (url: string | Request, init?: RequestInit) => {
+        inFlight += 1;
+        try {
+          const headers = new Headers(init?.headers);
+          headers.set('Authorization', `Bearer ${token}`);
+          return await PouchDB.fetch(url, { ...init, headers });
+        } finally {
+          inFlight -= 1;
+        }
+      },
+    } as PouchDB.Configuration.RemoteDatabaseConfiguration);
+    const pull = follower.replicate.from(source, {
+      live: true,
+      retry: true,
+      checkpoint: 'target',
+      back_off_function: fastRetry,
+    });
+    const following = new Promise((resolve) => pull.once('paused', resolve));
+    const completed = new Promise((resolve) => pull.once('complete', resolve));
+    cleanups.push(async () => {
+      pull.cancel();
+      await completed;
+      await eventually(async () => inFlight === 0);
+    });
+    // The follower has read the empty collection and waits for changes before anything is written.
+    await following;
 
     const sender = localDb();
     await addRecords(sender, 1);
