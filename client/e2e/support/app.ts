@@ -49,6 +49,17 @@ const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 /** Serious and critical axe violations on the page; the window's scale is fixed, so meta-viewport is left out. */
 export async function seriousViolations(page: Page): Promise<string[]> {
+  // A screen or dialog still fading in has half-transparent colours, which read as poor contrast.
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity) &&
+      [...document.querySelectorAll('ion-modal.show-modal')].every((modal) => {
+        const wrapper = modal.shadowRoot?.querySelector('.modal-wrapper');
+        return !wrapper || getComputedStyle(wrapper).opacity === '1';
+      }),
+  );
   await page.addScriptTag({ path: axeSource });
   return page.evaluate(async () => {
     const axe = (
