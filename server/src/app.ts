@@ -8,6 +8,8 @@ import { installErrorHandler } from './http/error-handler.ts';
 import { sessionRoutes } from './http/session-routes.ts';
 import { staticRoutes } from './http/static-routes.ts';
 
+export type TrustProxy = false | number | string[];
+
 export interface AppDependencies {
   engine: Engine;
   tokenSecret: Uint8Array;
@@ -19,14 +21,25 @@ export interface AppDependencies {
   clientRoot: string | undefined;
   logger: boolean;
   allowedOrigins?: readonly string[];
+  /** Which proxies' forwarded headers to believe: their addresses, or a hop count. */
+  trustProxy?: TrustProxy;
   now?: () => number;
+}
+
+/**
+ * Fastify refuses a bare hop count (it cannot tell a proxy from a direct client), so a count is given as the
+ * rule it means: the nearest `hops` peers are proxies. Only for a gateway that nothing else can reach.
+ */
+function proxyTrust(trust: TrustProxy): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust !== 'number') return trust;
+  return (_address, hop) => hop < trust;
 }
 
 export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> {
   const app = Fastify({
     logger: deps.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
     forceCloseConnections: true,
-    trustProxy: false,
+    trustProxy: proxyTrust(deps.trustProxy ?? false),
     // Bodies are checked as sent: no coercion of kinds, no silent removal of unknown members.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { Type, type Static } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
@@ -12,6 +13,7 @@ const SettingsSchema = Type.Object({
   ADMIN_PASSWORD: Type.Optional(Type.String({ minLength: 12 })),
   COUCH_URL: Type.Optional(Type.String({ pattern: '^https?://' })),
   COUCH_DB_PREFIX: Type.Optional(Type.String({ pattern: '^[a-z][a-z0-9_-]{0,63}$' })),
+  TRUST_PROXY: Type.Optional(Type.String({ minLength: 1 })),
   ALLOWED_ORIGINS: Type.Optional(
     Type.String({ pattern: '^\\s*[a-z][a-z0-9+.-]*://[^/,\\s]+\\s*(,\\s*[a-z][a-z0-9+.-]*://[^/,\\s]+\\s*)*$' }),
   ),
@@ -30,6 +32,7 @@ const explanations: Record<keyof RawSettings, string> = {
   COUCH_URL: 'an http:// or https:// URL',
   COUCH_DB_PREFIX: 'lower-case letters, digits, "_" and "-", starting with a letter',
   ALLOWED_ORIGINS: 'origins such as https://localhost, separated by commas',
+  TRUST_PROXY: 'a number of proxy hops from 1 to 9, or proxy addresses (10.0.0.5, 10.0.0.0/8, loopback) separated by commas',
 };
 
 export interface Settings {
@@ -44,6 +47,8 @@ export interface Settings {
   couchDbPrefix: string;
   /** Origins other than the gateway's own from which the app may call it: the packaged app's. */
   allowedOrigins: string[];
+  /** The proxies whose forwarded client address and protocol are believed: none, a hop count, or their addresses. */
+  trustProxy: false | number | string[];
 }
 
 export class SettingsError extends Error {
@@ -53,6 +58,25 @@ export class SettingsError extends Error {
   ) {
     super(`Setting ${setting} is not valid: expected ${expected}`);
   }
+}
+
+const proxyNames = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isProxyAddress(entry: string): boolean {
+  if (proxyNames.has(entry)) return true;
+  const [address = '', bits, ...more] = entry.split('/');
+  const kind = isIP(address);
+  if (kind === 0 || more.length > 0) return false;
+  return bits === undefined || (/^[0-9]{1,3}$/.test(bits) && Number(bits) <= (kind === 4 ? 32 : 128));
+}
+
+/** Never "trust everything": a forged X-Forwarded-For would then pick its own sign-in budget. */
+function trustProxy(text: string | undefined): false | number | string[] {
+  if (text === undefined) return false;
+  if (/^[1-9]$/.test(text.trim())) return Number(text.trim());
+  const entries = text.split(',').map((entry) => entry.trim());
+  if (!entries.every(isProxyAddress)) throw new SettingsError('TRUST_PROXY', explanations.TRUST_PROXY);
+  return entries;
 }
 
 function pickSettings(env: NodeJS.ProcessEnv): RawSettings {
@@ -101,5 +125,6 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     couchUrl,
     couchDbPrefix: raw.COUCH_DB_PREFIX ?? '',
     allowedOrigins: raw.ALLOWED_ORIGINS?.split(',').map((origin) => origin.trim()) ?? [],
+    trustProxy: trustProxy(raw.TRUST_PROXY),
   };
 }

@@ -32,6 +32,7 @@ async function main(): Promise<void> {
     clientRoot: existsSync(clientRoot) ? clientRoot : undefined,
     logger: process.env['LOG_REQUESTS'] === '1',
     allowedOrigins: settings.allowedOrigins,
+    trustProxy: settings.trustProxy,
   });
   await app.listen({ port: settings.port, host: settings.host });
   const shown = settings.host.includes(':') ? `[${settings.host}]` : settings.host;

@@ -29,6 +29,14 @@ describe('settings', () => {
   });
 
   it.each([
+    [undefined, false],
+    ['2', 2],
+    ['10.0.0.5, 10.1.0.0/16, loopback, fd00::/8', ['10.0.0.5', '10.1.0.0/16', 'loopback', 'fd00::/8']],
+  ])('reads TRUST_PROXY %s as the proxies to believe, never everyone', (text, trust) => {
+    expect(loadSettings(text === undefined ? {} : { TRUST_PROXY: text }).trustProxy).toEqual(trust);
+  });
+
+  it.each([
     ['PORT', { PORT: 'eighty' }],
     ['PORT', { PORT: '70000' }],
     ['ACCEPTED_CODES', { ACCEPTED_CODES: '12345' }],
@@ -41,6 +49,10 @@ describe('settings', () => {
     ['COUCH_DB_PREFIX', { COUCH_DB_PREFIX: 'Field/' }],
     ['ALLOWED_ORIGINS', { ALLOWED_ORIGINS: '*' }],
     ['ALLOWED_ORIGINS', { ALLOWED_ORIGINS: 'https://localhost/app' }],
+    ['TRUST_PROXY', { TRUST_PROXY: 'true' }],
+    ['TRUST_PROXY', { TRUST_PROXY: '0' }],
+    ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.0/33' }],
+    ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.5, example.org' }],
   ])('a bad %s stops start-up with a message that names it', (setting, env) => {
     expect(() => loadSettings(env)).toThrow(new RegExp(`^Setting ${setting} is not valid`));
   });

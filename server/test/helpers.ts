@@ -7,7 +7,7 @@ import httpAdapter from 'pouchdb-adapter-http';
 import memoryAdapter from 'pouchdb-adapter-memory';
 import replication from 'pouchdb-replication';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../src/app.ts';
+import { buildApp, type TrustProxy } from '../src/app.ts';
 import { AcceptedIds } from '../src/auth/accepted-ids.ts';
 import { issueSession } from '../src/auth/tokens.ts';
 import { EmbeddedEngine } from '../src/engine/embedded.ts';
@@ -54,7 +54,14 @@ export interface Gateway {
 
 /** A gateway on a random loopback port over its own data directory (kept when `dataDir` is passed in). */
 export async function startGateway(
-  options: { dataDir?: string; port?: number; now?: () => number; allowedOrigins?: string[]; node?: number } = {},
+  options: {
+    dataDir?: string;
+    port?: number;
+    now?: () => number;
+    allowedOrigins?: string[];
+    trustProxy?: TrustProxy;
+    node?: number;
+  } = {},
 ): Promise<Gateway> {
   const dataDir = options.dataDir ?? (await tempDir());
   const engine = await openEngine(dataDir, options.node);
@@ -69,6 +76,7 @@ export async function startGateway(
     logger: false,
     ...(options.now ? { now: options.now } : {}),
     ...(options.allowedOrigins ? { allowedOrigins: options.allowedOrigins } : {}),
+    ...(options.trustProxy === undefined ? {} : { trustProxy: options.trustProxy }),
   });
   await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
   const { port } = app.server.address() as AddressInfo;
