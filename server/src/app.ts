@@ -6,6 +6,7 @@ import { adminRoutes } from './http/admin-routes.ts';
 import { dbRoutes } from './http/db-routes.ts';
 import { installErrorHandler } from './http/error-handler.ts';
 import { sessionRoutes } from './http/session-routes.ts';
+import { securityHeaders } from './http/security-headers.ts';
 import { staticRoutes } from './http/static-routes.ts';
 
 export type TrustProxy = false | number | string[];
@@ -54,11 +55,7 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
       maxAge: 600,
     });
   }
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
-    reply.header('x-frame-options', 'DENY');
-  });
+  await securityHeaders(app);
   app.get('/healthz', async () => ({ ok: true }));
   sessionRoutes(app, {
     tokenSecret: deps.tokenSecret,

@@ -1,3 +1,4 @@
+import { PassThrough } from 'node:stream';
 import type { FastifyReply } from 'fastify';
 import type { Collection } from '../records.ts';
 import type { ChangesQuery, Engine } from '../engine/engine.ts';
@@ -27,9 +28,10 @@ export async function answerLongPoll(
       await reply.header('cache-control', 'no-store').send(first);
       return;
     }
-    reply.hijack();
+    // Sent through the reply as a stream, so the wait carries every header an immediate answer has.
+    const body = new PassThrough();
+    void reply.header('content-type', 'application/json').header('cache-control', 'no-store').send(body);
     const raw = reply.raw;
-    raw.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
     const waitMs = Math.min(timing.timeoutMs ?? longestWaitMs, longestWaitMs);
     await new Promise<void>((resolve) => {
       const finish = () => {
@@ -40,14 +42,21 @@ export async function answerLongPoll(
         resolve();
       };
       const timer = setTimeout(finish, waitMs);
-      const beat = timing.heartbeatMs ? setInterval(() => raw.write('\n'), Math.max(timing.heartbeatMs, 1000)) : undefined;
+      const beat = timing.heartbeatMs ? setInterval(() => body.write('\n'), Math.max(timing.heartbeatMs, 1000)) : undefined;
       raw.once('close', finish);
       wake = finish;
       if (changed) finish();
     });
-    if (raw.destroyed) return;
-    const next = await engine.changes(collection, query);
-    raw.end(JSON.stringify(next));
+    if (raw.destroyed) {
+      body.destroy();
+      return;
+    }
+    try {
+      body.end(JSON.stringify(await engine.changes(collection, query)));
+    } catch (error) {
+      // The status is sent already: a cut answer makes the client ask again.
+      body.destroy(error instanceof Error ? error : new Error(String(error)));
+    }
   } finally {
     stopListening();
   }
