@@ -39,7 +39,11 @@ export interface Engine {
   revsDiff(collection: Collection, body: JsonObject): Promise<Json>;
   /** The stored state (revision, deleted or not) of each id that exists, live or deleted. */
   states(collection: Collection, ids: string[]): Promise<Map<string, ExistingState>>;
-  /** Stores documents with their own revisions, as replication does; answers only the documents that failed. */
+  /**
+   * Stores new records with their own first revisions, as replication does; answers only the documents that
+   * failed. Of two first revisions of one id written at once, however many gateways share the engine, only one
+   * is stored: the other fails as an id that exists.
+   */
   writeReplicated(collection: Collection, docs: JsonObject[]): Promise<WriteResult[]>;
   /** Ordinary writes, where the engine assigns revisions and detects conflicts. */
   bulkDocs(collection: Collection, docs: JsonObject[]): Promise<WriteResult[]>;

@@ -10,12 +10,13 @@ import {
   type JsonObject,
   type WriteResult,
 } from './engine.ts';
+import { claimOf, claimsDatabase, heldOnlyBy, wonOutright, type ClaimAnswer } from './first-writes.ts';
 import { SharedFeed } from './listeners.ts';
 
 const feedTimeoutMs = 55_000;
 
 /** Every database a gateway uses in CouchDB; each needs to exist before a gateway starts. */
-export const remoteDatabases: readonly string[] = [...collections];
+export const remoteDatabases: readonly string[] = [...collections, claimsDatabase];
 
 export interface RemoteOptions {
   /** Put before each database name, so several deployments can share one cluster. */
@@ -53,13 +54,13 @@ export class RemoteEngine implements Engine {
   static async open(url: URL, options: RemoteOptions = {}): Promise<RemoteEngine> {
     const engine = new RemoteEngine(url, options);
     try {
-      for (const collection of collections) {
+      for (const database of remoteDatabases) {
         try {
-          await engine.info(collection);
+          await engine.call('GET', engine.url(database, ''));
         } catch (error) {
           if (error instanceof EngineRequestError && error.status === 404) {
             throw new Error(
-              `The database "${engine.prefix}${collection}" does not exist at COUCH_URL; create it first (see README).`,
+              `The database "${engine.prefix}${database}" does not exist at COUCH_URL; create it first (see README).`,
             );
           }
           if (error instanceof EngineRequestError && error.status === 401) {
@@ -75,8 +76,8 @@ export class RemoteEngine implements Engine {
     return engine;
   }
 
-  private url(collection: Collection, rest: string, query: Record<string, string> = {}): string {
-    const target = new URL(`${encodeURIComponent(this.prefix + collection)}/${rest}`, this.base);
+  private url(database: string, rest: string, query: Record<string, string> = {}): string {
+    const target = new URL(`${encodeURIComponent(this.prefix + database)}/${rest}`, this.base);
     for (const [name, value] of Object.entries(query)) target.searchParams.set(name, value);
     return target.href;
   }
@@ -186,7 +187,45 @@ export class RemoteEngine implements Engine {
 
   async writeReplicated(collection: Collection, docs: JsonObject[]) {
     if (docs.length === 0) return [];
-    return this.call<WriteResult[]>('POST', this.url(collection, '_bulk_docs'), { docs, new_edits: false });
+    const { claimed, refused } = await this.claimFirstWrites(collection, docs);
+    const failed =
+      claimed.length === 0
+        ? []
+        : await this.call<WriteResult[]>('POST', this.url(collection, '_bulk_docs'), { docs: claimed, new_edits: false });
+    return [...refused, ...failed];
+  }
+
+  /** Claims each id before its first revision is stored, so that across gateways only one first revision wins. */
+  private async claimFirstWrites(collection: Collection, docs: JsonObject[]) {
+    const claims = docs.map((doc) => claimOf(collection, doc));
+    const answers = await this.call<ClaimAnswer[]>('POST', this.url(claimsDatabase, '_bulk_docs'), { docs: claims });
+    const verdicts = await Promise.all(
+      docs.map(async (doc, index) => {
+        if (wonOutright(answers[index])) return true;
+        const claim = claims[index] as JsonObject;
+        return heldOnlyBy(String(claim['rev']), await this.leaves(claimsDatabase, String(claim['_id'])));
+      }),
+    );
+    return {
+      claimed: docs.filter((_doc, index) => verdicts[index]),
+      refused: docs.flatMap((doc, index): WriteResult[] =>
+        verdicts[index]
+          ? []
+          : [
+              {
+                id: String(doc['_id']),
+                error: 'forbidden',
+                reason: 'A record with this id already exists and cannot be changed.',
+              },
+            ],
+      ),
+    };
+  }
+
+  /** Every leaf revision of a document, conflicts included, as the copies that answer hold them together. */
+  private async leaves(database: string, id: string): Promise<JsonObject[]> {
+    const rows = await this.call<{ ok?: JsonObject }[]>('GET', this.url(database, encodeURIComponent(id), { open_revs: 'all' }));
+    return rows.flatMap((row) => (row.ok && row.ok['_deleted'] !== true ? [row.ok] : []));
   }
 
   bulkDocs(collection: Collection, docs: JsonObject[]) {

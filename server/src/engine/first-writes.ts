@@ -1,0 +1,38 @@
+import type { JsonObject } from './engine.ts';
+
+/**
+ * The database where a gateway claims an id before it stores the id's first revision. Gateways see each other's
+ * writes only through the cluster, and a record written with its own revision is never refused there: two
+ * gateways storing one id at once would both succeed, and one record would silently replace the other.
+ */
+export const claimsDatabase = 'first_writes';
+
+/** A claim names the revision it was made for, so a retry of the same upload finds its own claim. */
+export function claimOf(collection: string, doc: JsonObject): JsonObject {
+  return { _id: `${collection}/${String(doc['_id'])}`, rev: String(doc['_rev']) };
+}
+
+/** One answer of an ordinary `_bulk_docs` write of claims. */
+export interface ClaimAnswer {
+  ok?: boolean;
+  /** Stored on fewer copies than the write quorum: another claim may have reached the others first. */
+  accepted?: boolean;
+  error?: string;
+}
+
+/**
+ * A claim is won outright when a quorum of copies stored it as a new document. Each copy stores only the first
+ * claim it sees, so with a quorum that is a majority of copies no two claims of one id can both be won.
+ */
+export function wonOutright(answer: ClaimAnswer | undefined): boolean {
+  return answer?.ok === true && answer.accepted !== true;
+}
+
+/**
+ * When a claim was not won outright, the claims the cluster holds for the id decide: it may go ahead only if
+ * every one of them is for this very revision (an upload retried after its answer was lost). Any other claim
+ * means another upload of the id may already be stored, or about to be.
+ */
+export function heldOnlyBy(rev: string, claims: readonly JsonObject[]): boolean {
+  return claims.length > 0 && claims.every((claim) => claim['rev'] === rev);
+}

@@ -1,0 +1,77 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { couchFor, type CouchSpace } from '../couch.ts';
+import { startGateway, submission, tempDir, workerToken, type Gateway } from '../helpers.ts';
+
+interface PushAnswer {
+  status: number;
+  ok: boolean;
+}
+
+async function push(gateway: Gateway, token: string, doc: Record<string, unknown>): Promise<PushAnswer> {
+  const response = await fetch(`${gateway.url}/db/submissions/_bulk_docs`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ docs: [doc], new_edits: false }),
+  });
+  const body = (await response.json()) as { error?: string }[];
+  return { status: response.status, ok: response.status === 201 && Array.isArray(body) && body[0]?.error === undefined };
+}
+
+/** Every leaf revision the cluster holds for an id, asked of all its copies. */
+async function leaves(space: CouchSpace, id: string): Promise<string[]> {
+  const node = space.nodes[0] as URL;
+  const url = new URL(`${space.prefix}submissions/${encodeURIComponent(id)}?open_revs=all&r=${space.nodes.length}`, node);
+  const auth = Buffer.from(`${decodeURIComponent(node.username)}:${decodeURIComponent(node.password)}`).toString('base64');
+  url.username = '';
+  url.password = '';
+  const response = await fetch(url, { headers: { accept: 'application/json', authorization: `Basic ${auth}` } });
+  const rows = (await response.json()) as { ok?: { _rev: string } }[];
+  return rows.flatMap((row) => (row.ok ? [row.ok._rev] : []));
+}
+
+const firstRevision = () => `1-${randomBytes(16).toString('hex')}`;
+
+describe('one new id pushed at once through two gateways with different first revisions', () => {
+  let gateways: Gateway[];
+  let space: CouchSpace;
+  let token: string;
+  beforeAll(async () => {
+    const dataDir = await tempDir();
+    space = await couchFor(dataDir);
+    gateways = [await startGateway({ dataDir, node: 0 }), await startGateway({ dataDir, node: 1 })];
+    token = await workerToken();
+  });
+  afterAll(async () => {
+    for (const gateway of gateways) await gateway.stop();
+  });
+
+  it('is stored once, as the one revision acknowledged, every time', async () => {
+    const rounds = 40;
+    const slipped: string[] = [];
+    for (let round = 0; round < rounds; round += 1) {
+      const id = randomUUID();
+      const revisions = [firstRevision(), firstRevision()];
+      const answers = await Promise.all(
+        gateways.map((gateway, index) =>
+          push(gateway, token, submission({ _id: id, _rev: revisions[index], nickname: `Pre-Natal: round ${round}.${index}` })),
+        ),
+      );
+      const acknowledged = revisions.filter((_rev, index) => answers[index]?.ok);
+      const stored = await leaves(space, id);
+      // With every copy up, one of two claims always reaches a majority of them: exactly one upload succeeds.
+      if (acknowledged.length !== 1 || stored.length !== 1 || stored[0] !== acknowledged[0]) {
+        slipped.push(`${id}: acknowledged ${acknowledged.join(' ')}; stored ${stored.join(' ')}`);
+      }
+    }
+    expect(slipped).toEqual([]);
+  });
+
+  it('is stored once and answered as done through both when it is the same upload sent twice', async () => {
+    const id = randomUUID();
+    const doc = submission({ _id: id, _rev: firstRevision() });
+    const answers = await Promise.all(gateways.map((gateway) => push(gateway, token, doc)));
+    expect(answers.map((answer) => answer.ok)).toEqual([true, true]);
+    expect(await leaves(space, id)).toEqual([doc['_rev']]);
+  });
+});
