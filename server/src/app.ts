@@ -1,6 +1,7 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { IdList } from './auth/id-list.ts';
+import { registerConsole } from './console/console.ts';
 import type { Engine } from './engine/engine.ts';
 import { adminRoutes } from './http/admin-routes.ts';
 import { dbRoutes } from './http/db-routes.ts';
@@ -20,6 +21,8 @@ export interface AppDependencies {
   dataDir: string;
   /** The built client's folder; without it only the API is served. */
   clientRoot: string | undefined;
+  /** The built console's folder; without it the console's API is served and its page says to build it. */
+  consoleRoot?: string | undefined;
   logger: boolean;
   allowedOrigins?: readonly string[];
   /** Which proxies' forwarded headers to believe: their addresses, or a hop count. */
@@ -64,6 +67,15 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
   });
   dbRoutes(app, { engine: deps.engine, tokenSecret: deps.tokenSecret, acceptedIds: deps.acceptedIds, admin: deps.admin });
   adminRoutes(app, { tokenSecret: deps.tokenSecret, acceptedIds: deps.acceptedIds, admin: deps.admin, dataDir: deps.dataDir });
+  await registerConsole(app, {
+    engine: deps.engine,
+    tokenSecret: deps.tokenSecret,
+    acceptedIds: deps.acceptedIds,
+    admin: deps.admin,
+    dataDir: deps.dataDir,
+    root: deps.consoleRoot,
+    now: deps.now ?? Date.now,
+  });
   staticRoutes(app, deps.clientRoot);
   await app.ready();
   return app;

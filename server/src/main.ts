@@ -10,6 +10,7 @@ import { RemoteEngine } from './engine/remote.ts';
 import { seedForms } from './seed/forms.ts';
 
 const clientRoot = fileURLToPath(new URL('../../client/dist/client/browser', import.meta.url));
+const consoleRoot = fileURLToPath(new URL('../../console/dist/console/browser', import.meta.url));
 
 async function main(): Promise<void> {
   if (existsSync('.env')) process.loadEnvFile('.env');
@@ -30,6 +31,7 @@ async function main(): Promise<void> {
     dataDir: settings.dataDir,
     admin: settings.admin,
     clientRoot: existsSync(clientRoot) ? clientRoot : undefined,
+    consoleRoot,
     logger: process.env['LOG_REQUESTS'] === '1',
     allowedOrigins: settings.allowedOrigins,
     trustProxy: settings.trustProxy,
@@ -37,6 +39,7 @@ async function main(): Promise<void> {
   await app.listen({ port: settings.port, host: settings.host });
   const shown = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   console.log(`Field data collection is running at http://${shown}:${settings.port}/`);
+  if (settings.admin) console.log(`The supervisors' console is at http://${shown}:${settings.port}/console/`);
   if (generatedId) console.log(`Sign in with the user ID ${generatedId} (kept in ${idsFilePath(settings.dataDir)})`);
   if (!existsSync(clientRoot))
     console.log('The client is not built; only the API is served. Run "npm start" from the project root.');

@@ -61,6 +61,7 @@ export async function startGateway(
     allowedOrigins?: string[];
     trustProxy?: TrustProxy;
     node?: number;
+    withoutAdmin?: boolean;
   } = {},
 ): Promise<Gateway> {
   const dataDir = options.dataDir ?? (await tempDir());
@@ -71,7 +72,7 @@ export async function startGateway(
     tokenSecret,
     acceptedIds: new AcceptedIds(dataDir, [acceptedId], tokenSecret, 0),
     dataDir,
-    admin,
+    admin: options.withoutAdmin ? undefined : admin,
     clientRoot: undefined,
     logger: false,
     ...(options.now ? { now: options.now } : {}),

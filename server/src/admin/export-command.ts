@@ -52,7 +52,7 @@ function csvFile(columns: readonly string[]): Transform {
 
 /** Writes every record of the collection, a page at a time, telling progress on stderr. */
 export async function exportCollection(
-  target: AdminTarget,
+  target: Pick<AdminTarget, 'allDocs' | 'count'>,
   request: ExportRequest,
   output: Writable,
   progress: Progress,

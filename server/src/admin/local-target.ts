@@ -1,15 +1,12 @@
 import { acceptedUnion, editIdsFile, ensureIdsFile, listedIds, readIdsFile } from '../auth/accepted-ids.ts';
 import type { Settings } from '../config.ts';
 import { EmbeddedEngine } from '../engine/embedded.ts';
-import { EngineRequestError, type Engine, type JsonObject } from '../engine/engine.ts';
+import type { Engine, JsonObject } from '../engine/engine.ts';
 import { RemoteEngine } from '../engine/remote.ts';
-import { recordProblem, type Collection } from '../records.ts';
+import type { Collection } from '../records.ts';
 import { seedForms } from '../seed/forms.ts';
+import { EngineDocuments } from './engine-documents.ts';
 import { AdminError, type AdminTarget, type DocumentPage } from './target.ts';
-
-interface AllDocsRows {
-  rows: { id: string; doc?: JsonObject }[];
-}
 
 function isLockError(error: unknown): boolean {
   return /lock/i.test(String((error as { message?: unknown }).message ?? ''));
@@ -54,31 +51,15 @@ export class LocalTarget implements AdminTarget {
   }
 
   async allDocs(collection: Collection, page: DocumentPage): Promise<JsonObject[]> {
-    const engine = await this.engine;
-    const result = (await engine.allDocs(collection, {
-      includeDocs: true,
-      keys: undefined,
-      limit: page.limit,
-      startkey: page.startkey,
-    })) as unknown as AllDocsRows;
-    return result.rows.flatMap((row) => (row.doc ? [row.doc] : []));
+    return new EngineDocuments(await this.engine).allDocs(collection, page);
   }
 
   async count(collection: Collection): Promise<number> {
-    return (await (await this.engine).info(collection)).doc_count;
+    return new EngineDocuments(await this.engine).count(collection);
   }
 
   async put(collection: Collection, doc: JsonObject): Promise<void> {
-    const problem = recordProblem(collection, doc);
-    if (problem) throw new AdminError(problem);
-    try {
-      await (await this.engine).put(collection, doc);
-    } catch (error) {
-      if (error instanceof EngineRequestError && error.status === 409) {
-        throw new AdminError('Someone changed this document at the same time; run the command again.');
-      }
-      throw error;
-    }
+    await new EngineDocuments(await this.engine).put(collection, doc);
   }
 
   async ids() {

@@ -22,7 +22,11 @@ export interface AdminTarget {
 }
 
 /** Every document of a collection, a page at a time, so no command holds a whole collection in memory. */
-export async function* documents(target: AdminTarget, collection: Collection, pageSize = 500): AsyncGenerator<JsonObject> {
+export async function* documents(
+  target: Pick<AdminTarget, 'allDocs'>,
+  collection: Collection,
+  pageSize = 500,
+): AsyncGenerator<JsonObject> {
   let after: string | undefined;
   for (;;) {
     // A later page starts at the last id already seen, so it asks for one more and drops that one.

@@ -1,0 +1,130 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type, type Static } from '@sinclair/typebox';
+import { sameSecret } from '../auth/credentials.ts';
+import { RateLimiter } from '../auth/rate-limit.ts';
+import { ApiError } from '../errors.ts';
+import {
+  consoleCookie,
+  consoleKey,
+  consoleSessionSeconds,
+  issueConsoleSession,
+  SignedOut,
+  verifyConsoleSession,
+} from './admin-session.ts';
+
+export const consoleApi = '/api/console';
+
+const SignInBody = Type.Object(
+  { user: Type.String({ maxLength: 200 }), password: Type.String({ maxLength: 1000 }) },
+  { additionalProperties: false },
+);
+type SignInBody = Static<typeof SignInBody>;
+
+export interface ConsoleAuthOptions {
+  tokenSecret: Uint8Array;
+  admin: { user: string; password: string } | undefined;
+  now: () => number;
+}
+
+export const administrationOff = 'Administration is off: the server has no ADMIN_USER and ADMIN_PASSWORD.';
+
+/**
+ * The console's sign-in: a session cookie scoped to the console's API path, so it is never even sent with a
+ * worker's request, and checked only here, so a worker's bearer token never opens the console.
+ * Returns the check every other console route runs first.
+ */
+export function consoleAuth(app: FastifyInstance, options: ConsoleAuthOptions): (request: FastifyRequest) => Promise<void> {
+  const { admin, now } = options;
+  const key = admin ? consoleKey(options.tokenSecret, admin) : undefined;
+  const signedOut = new SignedOut();
+  // The same budget as the workers' sign-in.
+  const limiter = new RateLimiter(10, 60_000, now);
+
+  const session = async (request: FastifyRequest) => {
+    const token = request.cookies[consoleCookie];
+    if (!key || token === undefined) return undefined;
+    const verified = await verifyConsoleSession(key, token, now());
+    return verified && !signedOut.has(verified.sessionId, now()) ? verified : undefined;
+  };
+
+  const setCookie = (request: FastifyRequest, reply: FastifyReply, value: string, maxAge: number) => {
+    reply.setCookie(consoleCookie, value, {
+      path: consoleApi,
+      httpOnly: true,
+      sameSite: 'strict',
+      secure: request.protocol === 'https',
+      maxAge,
+    });
+  };
+
+  const requireSession = async (request: FastifyRequest) => {
+    if (!key) throw new ApiError('forbidden', administrationOff);
+    sameOrigin(request);
+    if (!(await session(request))) throw new ApiError('unauthorized', 'Sign in to the console first.');
+  };
+
+  app.get(`${consoleApi}/session`, async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    if (!key) return { administration: false, signedIn: false };
+    const current = await session(request);
+    return {
+      administration: true,
+      signedIn: current !== undefined,
+      ...(current ? { expiresAt: new Date(current.expiresAt).toISOString() } : {}),
+    };
+  });
+
+  app.post<{ Body: SignInBody }>(
+    `${consoleApi}/session`,
+    {
+      bodyLimit: 4096,
+      schema: { body: SignInBody },
+      onRequest: async (request, reply) => {
+        if (!key) throw new ApiError('forbidden', administrationOff);
+        sameOrigin(request);
+        const wait = limiter.take(request.ip);
+        if (wait > 0) {
+          reply.header('retry-after', String(wait));
+          throw new ApiError('tooManyTries');
+        }
+      },
+    },
+    async (request, reply) => {
+      if (!admin || !key) throw new ApiError('forbidden', administrationOff);
+      // Both halves are compared every time so a wrong user name takes as long as a wrong password.
+      const userMatches = sameSecret(request.body.user, admin.user);
+      const passwordMatches = sameSecret(request.body.password, admin.password);
+      if (!userMatches || !passwordMatches) throw new ApiError('unauthorized', 'The user name or password is wrong.');
+      const issued = await issueConsoleSession(key, now());
+      setCookie(request, reply, issued.token, consoleSessionSeconds);
+      reply.header('cache-control', 'no-store');
+      return { signedIn: true, expiresAt: new Date(issued.expiresAt).toISOString() };
+    },
+  );
+
+  app.delete(`${consoleApi}/session`, async (request, reply) => {
+    if (key) sameOrigin(request);
+    const current = await session(request);
+    if (current) signedOut.add(current.sessionId, current.expiresAt);
+    setCookie(request, reply, '', 0);
+    return { signedIn: false };
+  });
+
+  return requireSession;
+}
+
+/**
+ * The cookie is SameSite=Strict already; a request that names another origin is refused as well, for browsers
+ * that send cookies more loosely.
+ */
+function sameOrigin(request: FastifyRequest): void {
+  const origin = request.headers.origin;
+  if (origin === undefined) return;
+  let host: string;
+  try {
+    host = new URL(origin).host;
+  } catch {
+    throw new ApiError('forbidden', 'Requests from other sites are refused.');
+  }
+  if (host !== request.headers.host) throw new ApiError('forbidden', 'Requests from other sites are refused.');
+}

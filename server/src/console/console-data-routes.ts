@@ -1,0 +1,129 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type, type Static } from '@sinclair/typebox';
+import { EngineRequestError, type Engine } from '../engine/engine.ts';
+import { ApiError } from '../errors.ts';
+import { recordProblem } from '../records.ts';
+import { consoleApi } from './console-auth.ts';
+import { consoleForms } from './console-forms.ts';
+import type { SubmissionIndex } from './submission-index.ts';
+
+const day = '^\\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\\d|3[01])$';
+
+const SubmissionsQuery = Type.Object(
+  {
+    form: Type.Optional(Type.String({ pattern: '^forms/[A-Za-z0-9_-]{1,100}$' })),
+    from: Type.Optional(Type.String({ pattern: day })),
+    to: Type.Optional(Type.String({ pattern: day })),
+    q: Type.Optional(Type.String({ maxLength: 200 })),
+    offset: Type.Optional(Type.String({ pattern: '^[0-9]{1,7}$' })),
+    limit: Type.Optional(Type.String({ pattern: '^([1-9][0-9]?|1[0-9][0-9]|200)$' })),
+  },
+  { additionalProperties: false },
+);
+type SubmissionsQuery = Static<typeof SubmissionsQuery>;
+
+const OverviewQuery = Type.Object(
+  { days: Type.Union([Type.Literal('30'), Type.Literal('90')]) },
+  { additionalProperties: false },
+);
+type OverviewQuery = Static<typeof OverviewQuery>;
+
+const FormChange = Type.Object({ enabled: Type.Boolean() }, { additionalProperties: false });
+type FormChange = Static<typeof FormChange>;
+
+const idParam = Type.Object({ id: Type.String({ pattern: '^[A-Za-z0-9_-]{1,200}$' }) });
+type IdParam = Static<typeof idParam>;
+
+export interface ConsoleDataOptions {
+  engine: Engine;
+  index: SubmissionIndex;
+  requireSession: (request: FastifyRequest) => Promise<void>;
+}
+
+/** The console's reads of submissions and its form switches, all through the gateway's engine. */
+export function consoleDataRoutes(app: FastifyInstance, options: ConsoleDataOptions): void {
+  const { engine, index } = options;
+  const guarded = { onRequest: options.requireSession };
+
+  app.addHook('onSend', async (request, reply) => {
+    if (request.url.startsWith(`${consoleApi}/`)) reply.header('cache-control', 'no-store');
+  });
+
+  app.get<{ Querystring: SubmissionsQuery }>(
+    `${consoleApi}/submissions`,
+    { ...guarded, schema: { querystring: SubmissionsQuery } },
+    async (request) => {
+      const query = request.query;
+      if (query.from !== undefined && query.to !== undefined && query.from > query.to) {
+        throw new ApiError('badRequest', 'The period ends before it starts.');
+      }
+      await index.ready();
+      return index.query({
+        form: query.form,
+        from: query.from,
+        to: query.to,
+        search: query.q,
+        offset: Number(query.offset ?? 0),
+        limit: Number(query.limit ?? 50),
+      });
+    },
+  );
+
+  app.get<{ Params: IdParam }>(`${consoleApi}/submissions/:id`, { ...guarded, schema: { params: idParam } }, async (request) => {
+    const record = await engine.get('submissions', request.params.id);
+    if (!record) throw new ApiError('notFound', 'There is no submission with this id.');
+    return { record };
+  });
+
+  app.get<{ Querystring: OverviewQuery }>(
+    `${consoleApi}/overview`,
+    { ...guarded, schema: { querystring: OverviewQuery } },
+    async (request) => {
+      await index.ready();
+      const forms = await consoleForms(engine);
+      const { days, counts } = index.perDay(Number(request.query.days));
+      const totals = index.totals();
+      const references = [...new Set([...forms.map((form) => form.reference), ...totals.keys()])];
+      const newest = index.newest;
+      return {
+        days,
+        forms: references.map((reference) => {
+          const form = forms.find((each) => each.reference === reference);
+          return {
+            reference,
+            name: form?.name ?? form?.key ?? reference,
+            total: totals.get(reference) ?? 0,
+            perDay: counts.get(reference) ?? new Array<number>(days.length).fill(0),
+          };
+        }),
+        total: index.size,
+        lastArrival: index.lastArrival,
+        newestCreated: newest?.createdDate ?? null,
+      };
+    },
+  );
+
+  app.get(`${consoleApi}/forms`, guarded, async () => ({ forms: await consoleForms(engine) }));
+
+  app.put<{ Params: IdParam; Body: FormChange }>(
+    `${consoleApi}/forms/:id`,
+    { ...guarded, bodyLimit: 1024, schema: { params: idParam, body: FormChange } },
+    async (request) => {
+      const descriptor = await engine.get('forms', request.params.id);
+      if (!descriptor) throw new ApiError('notFound', 'There is no form with this id.');
+      const changed = { ...descriptor, enabled: request.body.enabled };
+      const problem = recordProblem('forms', changed);
+      if (problem) throw new ApiError('badRequest', problem);
+      try {
+        await engine.put('forms', changed);
+      } catch (error) {
+        if (error instanceof EngineRequestError && error.status === 409) {
+          throw new ApiError('conflict', 'Someone changed this form at the same time; try again.');
+        }
+        throw error;
+      }
+      const form = (await consoleForms(engine)).find((each) => each.id === request.params.id);
+      return { form };
+    },
+  );
+}

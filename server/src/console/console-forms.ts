@@ -1,0 +1,37 @@
+import type { Engine, JsonObject } from '../engine/engine.ts';
+
+export interface ConsoleForm {
+  id: string;
+  /** What submissions carry in `form`. */
+  reference: string;
+  key: string | null;
+  name: string | null;
+  enabled: boolean;
+}
+
+interface AllDocsRows {
+  rows: { id: string; doc?: JsonObject }[];
+}
+
+/** Every form descriptor, in id order; there are a handful. */
+export async function consoleForms(engine: Engine): Promise<ConsoleForm[]> {
+  const result = (await engine.allDocs('forms', {
+    includeDocs: true,
+    keys: undefined,
+    limit: 1000,
+    startkey: undefined,
+  })) as unknown as AllDocsRows;
+  return result.rows.flatMap(({ id, doc }) =>
+    doc && !id.startsWith('_design/')
+      ? [
+          {
+            id,
+            reference: `forms/${id}`,
+            key: typeof doc['key'] === 'string' ? doc['key'] : null,
+            name: typeof doc['name'] === 'string' ? doc['name'] : null,
+            enabled: doc['enabled'] === true,
+          },
+        ]
+      : [],
+  );
+}

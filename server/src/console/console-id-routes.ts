@@ -1,0 +1,57 @@
+import { randomInt } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { isUserId } from 'contract';
+import { editIdsFile, listedIds, readIdsFile } from '../auth/accepted-ids.ts';
+import type { IdList } from '../auth/id-list.ts';
+import { ApiError } from '../errors.ts';
+import { consoleApi } from './console-auth.ts';
+
+export interface ConsoleIdOptions {
+  acceptedIds: IdList;
+  dataDir: string;
+  requireSession: (request: FastifyRequest) => Promise<void>;
+}
+
+interface IdRoute {
+  Params: { id: string };
+}
+
+const notSixDigits = 'A worker ID is exactly six digits, such as 123456.';
+
+/** The accepted worker IDs as the console manages them: listed, added, removed (ending sessions), generated. */
+export function consoleIdRoutes(app: FastifyInstance, options: ConsoleIdOptions): void {
+  const guarded = { onRequest: options.requireSession };
+  const listing = async () => ({
+    ids: listedIds(await options.acceptedIds.ids(), (await readIdsFile(options.dataDir)) ?? []),
+  });
+  const userId = (request: FastifyRequest<IdRoute>) => {
+    if (!isUserId(request.params.id)) throw new ApiError('badRequest', notSixDigits);
+    return request.params.id;
+  };
+
+  app.get(`${consoleApi}/ids`, guarded, listing);
+
+  app.put<IdRoute>(`${consoleApi}/ids/:id`, guarded, async (request) => {
+    const result = await editIdsFile(options.dataDir, 'add', userId(request));
+    return { result, ...(await listing()) };
+  });
+
+  app.delete<IdRoute>(`${consoleApi}/ids/:id`, guarded, async (request) => {
+    const id = userId(request);
+    const result = await editIdsFile(options.dataDir, 'remove', id);
+    if (result === 'notThere' && (await options.acceptedIds.ids()).includes(id)) {
+      throw new ApiError('conflict', 'This ID comes from the ACCEPTED_CODES setting; remove it there.');
+    }
+    if (result === 'notThere') throw new ApiError('notFound', 'This ID is not in the list.');
+    return { result, ...(await listing()) };
+  });
+
+  app.post(`${consoleApi}/ids`, guarded, async () => {
+    const taken = new Set(await options.acceptedIds.ids());
+    if (taken.size >= 900_000) throw new ApiError('conflict', 'Almost every six-digit ID is taken already.');
+    let id: string;
+    do id = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    while (taken.has(id) || (await editIdsFile(options.dataDir, 'add', id)) !== 'added');
+    return { id, ...(await listing()) };
+  });
+}

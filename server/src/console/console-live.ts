@@ -1,0 +1,34 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { consoleApi } from './console-auth.ts';
+import type { SubmissionIndex } from './submission-index.ts';
+
+export interface ConsoleLiveOptions {
+  index: SubmissionIndex;
+  requireSession: (request: FastifyRequest) => Promise<void>;
+  heartbeatMs?: number;
+}
+
+/** A server-sent event each time new or changed submissions are in the index, so open screens refresh. */
+export function consoleLiveRoutes(app: FastifyInstance, options: ConsoleLiveOptions): void {
+  app.get(`${consoleApi}/live`, { onRequest: options.requireSession }, async (request, reply) => {
+    await options.index.ready();
+    reply.hijack();
+    const response = reply.raw;
+    response.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+      connection: 'keep-alive',
+    });
+    const send = () => response.write(`event: submissions\ndata: ${JSON.stringify({ total: options.index.size })}\n\n`);
+    send();
+    const unsubscribe = options.index.onUpdate(send);
+    // A comment now and then keeps proxies from closing a quiet stream.
+    const heartbeat = setInterval(() => response.write(': keep-alive\n\n'), options.heartbeatMs ?? 25_000);
+    const end = () => {
+      clearInterval(heartbeat);
+      unsubscribe();
+    };
+    request.raw.on('close', end);
+  });
+}

@@ -1,0 +1,40 @@
+import cookie from '@fastify/cookie';
+import type { FastifyInstance } from 'fastify';
+import type { IdList } from '../auth/id-list.ts';
+import type { Engine } from '../engine/engine.ts';
+import { consoleAuth } from './console-auth.ts';
+import { consoleDataRoutes } from './console-data-routes.ts';
+import { consoleExportRoutes } from './console-export-routes.ts';
+import { consoleIdRoutes } from './console-id-routes.ts';
+import { consoleLiveRoutes } from './console-live.ts';
+import { consoleStaticRoutes } from './console-static.ts';
+import { SubmissionIndex } from './submission-index.ts';
+
+export interface ConsoleOptions {
+  engine: Engine;
+  tokenSecret: Uint8Array;
+  acceptedIds: IdList;
+  admin: { user: string; password: string } | undefined;
+  dataDir: string;
+  /** The built console's folder. */
+  root: string | undefined;
+  now: () => number;
+}
+
+/** The supervisors' console and its API, in a scope of their own so cookies are read nowhere else. */
+export async function registerConsole(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
+  const index = new SubmissionIndex(options.engine, options.now);
+  // Read from the start, so records that arrive later get the time this gateway received them.
+  if (options.admin)
+    void index.ready().catch((error: unknown) => console.warn('The console could not read the submissions:', error));
+  app.addHook('onClose', async () => index.close());
+  await app.register(async (scope) => {
+    await scope.register(cookie);
+    const requireSession = consoleAuth(scope, options);
+    consoleDataRoutes(scope, { engine: options.engine, index, requireSession });
+    consoleIdRoutes(scope, { acceptedIds: options.acceptedIds, dataDir: options.dataDir, requireSession });
+    consoleExportRoutes(scope, { engine: options.engine, requireSession, now: options.now });
+    consoleLiveRoutes(scope, { index, requireSession });
+    consoleStaticRoutes(scope, options.root);
+  });
+}

@@ -1,0 +1,268 @@
+import type { Engine, Json, JsonObject } from '../engine/engine.ts';
+
+/** What the console's table shows of one submission. */
+export interface SubmissionSummary {
+  id: string;
+  form: string;
+  nameOfMother: string | null;
+  mothersDateOfBirth: string | null;
+  nickname: string;
+  createdDate: string;
+  /** When this gateway saw the record arrive; null for records that were there before it started. */
+  receivedAt: string | null;
+}
+
+interface Entry extends SubmissionSummary {
+  searchName: string;
+}
+
+export interface SubmissionQuery {
+  /** A form reference (`forms/<id>`). */
+  form: string | undefined;
+  /** First and last day of the period, `YYYY-MM-DD`, both included. */
+  from: string | undefined;
+  to: string | undefined;
+  search: string | undefined;
+  offset: number;
+  limit: number;
+}
+
+const pageSize = 1000;
+
+function text(value: Json | undefined): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+function fields(doc: JsonObject): JsonObject {
+  const value = doc['submissionJson'];
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? value : {};
+}
+
+/** Newest first by `createdDate`, then by id so the order is total. */
+function before(a: SubmissionSummary, b: SubmissionSummary): boolean {
+  return a.createdDate === b.createdDate ? a.id > b.id : a.createdDate > b.createdDate;
+}
+
+/**
+ * The submissions in memory, newest first, kept current from the engine's changes feed; the console's
+ * table, filters and counts are answered from here, so they cost the same in both engine modes.
+ */
+export class SubmissionIndex {
+  private readonly byId = new Map<string, Entry>();
+  private sorted: Entry[] = [];
+  private since: Json = 0;
+  private loaded: Promise<void> | undefined;
+  private catchingUp: Promise<void> = Promise.resolve();
+  private again = false;
+  private running = false;
+  private stopFeed: (() => void) | undefined;
+  private readonly listeners = new Set<() => void>();
+  private latestArrival: string | null = null;
+
+  constructor(
+    private readonly engine: Engine,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Reads every submission once, then follows the feed; later calls wait for the same first read. */
+  ready(): Promise<void> {
+    this.loaded ??= this.load().catch((error: unknown) => {
+      // The next request tries again, for instance once the database is back.
+      this.stopFeed?.();
+      this.loaded = undefined;
+      throw error;
+    });
+    return this.loaded;
+  }
+
+  private async load(): Promise<void> {
+    this.stopFeed = this.engine.onChange('submissions', () => this.catchUp());
+    for (;;) {
+      const count = await this.readPage(false);
+      if (count < pageSize) break;
+    }
+    this.sorted.sort((a, b) => (before(a, b) ? -1 : before(b, a) ? 1 : 0));
+  }
+
+  /** Runs one read of new changes at a time; a change during a read asks for one more read after it. */
+  private catchUp(): void {
+    if (!this.loaded) return;
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.running = true;
+    this.catchingUp = this.loaded
+      .then(async () => {
+        do {
+          this.again = false;
+          while ((await this.readPage(true)) === pageSize);
+        } while (this.again);
+      })
+      .catch((error: unknown) => console.warn('The console could not follow new submissions:', error))
+      .finally(() => {
+        this.running = false;
+        for (const listener of [...this.listeners]) listener();
+      });
+  }
+
+  /** Settles once changes seen so far are in the index (for tests and for answers right after a write). */
+  async settled(): Promise<void> {
+    await this.ready();
+    await this.catchingUp;
+  }
+
+  private async readPage(live: boolean): Promise<number> {
+    const page = await this.engine.changes('submissions', {
+      since: typeof this.since === 'string' ? this.since : JSON.stringify(this.since),
+      limit: pageSize,
+      style: 'main_only',
+      includeDocs: true,
+    });
+    for (const change of page.results as JsonObject[]) {
+      const id = String(change['id']);
+      const doc = change['doc'];
+      if (change['deleted'] === true || typeof doc !== 'object' || doc === null || Array.isArray(doc)) {
+        this.remove(id, live);
+      } else if (!id.startsWith('_design/')) {
+        this.put(doc, live);
+      }
+    }
+    this.since = page.last_seq;
+    return page.results.length;
+  }
+
+  private remove(id: string, live: boolean): void {
+    const entry = this.byId.get(id);
+    if (!entry) return;
+    this.byId.delete(id);
+    if (live) this.sorted.splice(this.position(entry), 1);
+    else this.sorted = this.sorted.filter((kept) => kept !== entry);
+  }
+
+  private put(doc: JsonObject, live: boolean): void {
+    const id = String(doc['_id']);
+    const earlier = this.byId.get(id);
+    const values = fields(doc);
+    const receivedAt = earlier ? earlier.receivedAt : live ? new Date(this.now()).toISOString() : null;
+    const entry: Entry = {
+      id,
+      form: text(doc['form']) ?? '',
+      nameOfMother: text(values['nameOfMother']),
+      mothersDateOfBirth: text(values['mothersDateOfBirth']),
+      nickname: text(doc['nickname']) ?? '',
+      createdDate: text(doc['createdDate']) ?? '',
+      receivedAt,
+      searchName: (text(values['nameOfMother']) ?? '').toLocaleLowerCase(),
+    };
+    if (receivedAt !== null && (this.latestArrival === null || receivedAt > this.latestArrival)) this.latestArrival = receivedAt;
+    if (!live) {
+      if (earlier) this.sorted[this.sorted.indexOf(earlier)] = entry;
+      else this.sorted.push(entry);
+      this.byId.set(id, entry);
+      return;
+    }
+    if (earlier) this.sorted.splice(this.position(earlier), 1);
+    this.byId.set(id, entry);
+    this.sorted.splice(this.position(entry), 0, entry);
+  }
+
+  /** Where the entry is, or would go, in the newest-first order. */
+  private position(entry: SubmissionSummary): number {
+    let low = 0;
+    let high = this.sorted.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      const probe = this.sorted[middle] as Entry;
+      if (probe === entry || !before(probe, entry)) high = middle;
+      else low = middle + 1;
+    }
+    return low;
+  }
+
+  /** Calls the listener after each batch of new or changed submissions is in the index. */
+  onUpdate(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  get size(): number {
+    return this.byId.size;
+  }
+
+  /** When the last record reached this gateway, or null when none has since it started. */
+  get lastArrival(): string | null {
+    return this.latestArrival;
+  }
+
+  get newest(): SubmissionSummary | undefined {
+    return this.sorted[0];
+  }
+
+  query(query: SubmissionQuery): { total: number; rows: SubmissionSummary[] } {
+    const search = query.search?.trim().toLocaleLowerCase() ?? '';
+    const from = query.from;
+    // The last day is included whatever the time of day.
+    const to = query.to === undefined ? undefined : `${query.to}T\uffff`;
+    const matches = (entry: Entry) =>
+      (query.form === undefined || entry.form === query.form) &&
+      (from === undefined || entry.createdDate >= from) &&
+      (to === undefined || entry.createdDate <= to) &&
+      (search === '' || entry.searchName.includes(search));
+    const rows: SubmissionSummary[] = [];
+    let total = 0;
+    for (const entry of this.sorted) {
+      if (!matches(entry)) continue;
+      if (total >= query.offset && rows.length < query.limit) rows.push(summary(entry));
+      total += 1;
+    }
+    return { total, rows };
+  }
+
+  /** Records per day (UTC, by `createdDate`) for the last `days` days up to today, per form reference. */
+  perDay(days: number): { days: string[]; counts: Map<string, number[]> } {
+    const today = new Date(this.now());
+    const dayList = Array.from({ length: days }, (_, index) => {
+      const day = new Date(Date.UTC(today.getUTCFullYear(), today.getUTCMonth(), today.getUTCDate() - (days - 1 - index)));
+      return day.toISOString().slice(0, 10);
+    });
+    const slot = new Map(dayList.map((day, index) => [day, index]));
+    const first = dayList[0] ?? '';
+    const counts = new Map<string, number[]>();
+    for (const entry of this.sorted) {
+      if (entry.createdDate < first) break;
+      const index = slot.get(entry.createdDate.slice(0, 10));
+      if (index === undefined) continue;
+      let series = counts.get(entry.form);
+      if (!series) {
+        series = new Array<number>(days).fill(0);
+        counts.set(entry.form, series);
+      }
+      series[index] = (series[index] ?? 0) + 1;
+    }
+    return { days: dayList, counts };
+  }
+
+  totals(): Map<string, number> {
+    const totals = new Map<string, number>();
+    for (const entry of this.byId.values()) totals.set(entry.form, (totals.get(entry.form) ?? 0) + 1);
+    return totals;
+  }
+
+  close(): void {
+    this.stopFeed?.();
+    this.listeners.clear();
+  }
+}
+
+function summary(entry: Entry): SubmissionSummary {
+  return {
+    id: entry.id,
+    form: entry.form,
+    nameOfMother: entry.nameOfMother,
+    mothersDateOfBirth: entry.mothersDateOfBirth,
+    nickname: entry.nickname,
+    createdDate: entry.createdDate,
+    receivedAt: entry.receivedAt,
+  };
+}
