@@ -1,0 +1,104 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ApiProblem, ConsoleApi, type ConsoleForm } from '../api';
+
+@Component({
+  selector: 'console-forms',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <h1>Forms</h1>
+    <p class="hint">A form switched off disappears from the workers' dashboards at once; switched on, it comes back.</p>
+    <p role="status" aria-live="polite">{{ message() }}</p>
+    @if (problem()) {
+      <p class="error" role="alert">{{ problem() }}</p>
+    }
+    @if (forms(); as list) {
+      @if (list.length === 0) {
+        <div class="panel empty"><p>There are no forms. The server adds the two forms at its first start.</p></div>
+      } @else {
+        <ul class="forms">
+          @for (form of list; track form.id) {
+            <li class="panel">
+              <div>
+                <h2 [id]="'form-' + form.id">{{ form.name ?? form.key ?? form.id }}</h2>
+                <p class="hint">{{ form.key }}</p>
+              </div>
+              <button
+                type="button"
+                role="switch"
+                class="switch"
+                [attr.aria-checked]="form.enabled"
+                [attr.aria-labelledby]="'form-' + form.id + ' state-' + form.id"
+                [disabled]="busy() === form.id"
+                (click)="toggle(form)"
+              >
+                <span [id]="'state-' + form.id">{{ form.enabled ? 'On' : 'Off' }}</span>
+              </button>
+            </li>
+          }
+        </ul>
+      }
+    }
+  `,
+  styles: `
+    .forms {
+      list-style: none;
+      padding: 0;
+      display: grid;
+      gap: 12px;
+    }
+    .forms li {
+      display: flex;
+      justify-content: space-between;
+      align-items: center;
+      margin: 0;
+    }
+    h2 {
+      margin: 0;
+    }
+    .hint {
+      margin: 4px 0 0;
+    }
+    .switch {
+      min-width: 96px;
+      min-height: 44px;
+    }
+    .switch[aria-checked='false'] {
+      background: #fff;
+      color: #4a4a4a;
+      border-color: #6b6b6b;
+    }
+  `,
+})
+export class FormsComponent {
+  private readonly api = inject(ConsoleApi);
+  readonly forms = signal<ConsoleForm[] | undefined>(undefined);
+  readonly problem = signal('');
+  readonly message = signal('');
+  readonly busy = signal<string | undefined>(undefined);
+
+  constructor() {
+    void this.reload();
+  }
+
+  private async reload(): Promise<void> {
+    try {
+      this.forms.set(await this.api.forms());
+    } catch (error) {
+      this.problem.set(error instanceof ApiProblem ? error.message : 'The forms could not be read.');
+    }
+  }
+
+  async toggle(form: ConsoleForm): Promise<void> {
+    this.busy.set(form.id);
+    this.problem.set('');
+    try {
+      await this.api.setFormEnabled(form.id, !form.enabled);
+      this.message.set(`${form.name ?? form.key ?? form.id} is now ${form.enabled ? 'off' : 'on'}.`);
+      await this.reload();
+    } catch (error) {
+      this.problem.set(error instanceof ApiProblem ? error.message : 'The form could not be changed.');
+    } finally {
+      this.busy.set(undefined);
+    }
+  }
+}
