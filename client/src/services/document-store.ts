@@ -14,6 +14,11 @@ import { UploadLedger, type StoredLedger, type SyncStatus } from './upload-ledge
 type Database = PouchDB.Database<DocumentData>;
 type Direction = 'pull' | 'push';
 
+interface PendingRetry {
+  timer: ReturnType<Window['setTimeout']>;
+  now(): void;
+}
+
 /** What each collection exchanges with the server: forms come down, usage events go up, submissions both. */
 const replicationPlan: Record<CollectionName, readonly Direction[]> = {
   forms: ['pull'],
@@ -68,7 +73,8 @@ export class DocumentStore {
   };
   private readonly databases = new Map<CollectionName, Database>();
   private readonly liveQueries = new Map<CollectionName, { updates: Observable<StoredDocument[]>; stop: () => void }>();
-  private replications: PouchDB.Replication.Replication<DocumentData>[] = [];
+  private readonly replications = new Set<PouchDB.Replication.Replication<DocumentData>>();
+  private readonly retries = new Set<PendingRetry>();
   private token: string | undefined;
   private readonly status = signal<SyncStatus>({ waiting: new Set(), refused: new Map(), download: undefined });
   private readonly ledger: Promise<UploadLedger>;
@@ -86,8 +92,7 @@ export class DocumentStore {
     // The dashboard's lists are read while the worker signs in, and kept, so they open at once.
     for (const collection of listedCollections) this.watchCollection(collection);
     effect(() => this.replicate(this.sessions.token()));
-    // A reconnect should not wait out the back-off that built up while the device was offline.
-    const restart = () => this.replicate(this.token);
+    const restart = () => this.retryNow();
     this.window.addEventListener('online', restart);
     // A phone may end a hidden app without warning; what is kept for the next start is written before that.
     const keep = () => {
@@ -252,32 +257,71 @@ export class DocumentStore {
         skip_setup: true,
         fetch: authorizedFetch,
       } as PouchDB.Configuration.RemoteDatabaseConfiguration);
-      const local = this.database(collection);
-      for (const direction of directions) {
-        // Every device uses the same database names, so checkpoints stay on the device and never on the server.
-        const options = {
-          live: true,
-          retry: true,
-          batch_size: batchSize,
-          back_off_function: retryDelay,
-          checkpoint: direction === 'pull' ? 'target' : 'source',
-        } as PouchDB.Replication.ReplicateOptions;
-        const replication = direction === 'pull' ? local.replicate.from(remote, options) : local.replicate.to(remote, options);
-        if (collection === 'submissions') this.followUploads(direction, replication, remote);
-        replication.on('denied', (error) => console.warn(`The server refused a ${collection} record`, error));
-        replication.on('error', (error) => {
-          if ((error as { status?: number }).status === 401) this.sessions.markRefused();
-          console.error(`Replication of ${collection} stopped`, error);
-        });
-        this.replications.push(replication);
-      }
+      for (const direction of directions) this.startReplication(collection, direction, remote, 0);
     }
+  }
+
+  /**
+   * One live replication, started again after a failure once its back-off has passed, or at once when the
+   * device comes back online. The retries are the store's own rather than PouchDB's: a PouchDB replication
+   * cancelled after it had retried keeps its listeners on the device database until its pending retry
+   * fires, so restarting on each reconnect piled them up.
+   */
+  private startReplication(collection: CollectionName, direction: Direction, remote: Database, previousDelay: number): void {
+    const local = this.database(collection);
+    // Every device uses the same database names, so checkpoints stay on the device and never on the server.
+    const options = {
+      live: true,
+      retry: false,
+      batch_size: batchSize,
+      checkpoint: direction === 'pull' ? 'target' : 'source',
+    } as PouchDB.Replication.ReplicateOptions;
+    const replication = direction === 'pull' ? local.replicate.from(remote, options) : local.replicate.to(remote, options);
+    if (collection === 'submissions') this.followUploads(direction, replication, remote);
+    replication.on('denied', (error) => console.warn(`The server refused a ${collection} record`, error));
+    replication.on('active', () => (previousDelay = 0));
+    replication.on('error', (error) => {
+      // PouchDB drops a failed replication's listeners right after this event, the one that would end its live
+      // read of the device database among them, so it is ended here or it would follow the database for good.
+      replication.cancel();
+      // A replication stopped with its session may still report a failure; it is not started again.
+      if (!this.replications.delete(replication)) return;
+      if (direction === 'pull' && collection === 'submissions') this.endDownload();
+      if ((error as { status?: number }).status === 401) {
+        this.sessions.markRefused();
+        console.error(`Replication of ${collection} stopped`, error);
+        return;
+      }
+      const delay = retryDelay(previousDelay);
+      const retry: PendingRetry = {
+        now: () => {
+          this.window.clearTimeout(retry.timer);
+          this.retries.delete(retry);
+          this.startReplication(collection, direction, remote, delay);
+        },
+        timer: this.window.setTimeout(() => retry.now(), delay),
+      };
+      this.retries.add(retry);
+    });
+    this.replications.add(replication);
+  }
+
+  /** A reconnect does not wait out the back-off that built up while the device was offline. */
+  private retryNow(): void {
+    for (const retry of [...this.retries]) retry.now();
   }
 
   private stopReplication(): void {
     for (const replication of this.replications) replication.cancel();
-    this.replications = [];
+    this.replications.clear();
+    for (const retry of this.retries) this.window.clearTimeout(retry.timer);
+    this.retries.clear();
     this.download = undefined;
+  }
+
+  private endDownload(): void {
+    this.download = undefined;
+    void this.ledger.then((ledger) => this.publishStatus(ledger));
   }
 
   /** Reads what an earlier run learnt of the uploads, then follows every change of the device's submissions. */
@@ -319,10 +363,7 @@ export class DocumentStore {
           this.publishStatus(ledger);
         });
       });
-      replication.on('paused', () => {
-        this.download = undefined;
-        void this.ledger.then((ledger) => this.publishStatus(ledger));
-      });
+      replication.on('paused', () => this.endDownload());
       return;
     }
     replication.on('denied', (error) => {
