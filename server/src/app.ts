@@ -72,7 +72,6 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
     tokenSecret: deps.tokenSecret,
     acceptedIds: deps.acceptedIds,
     admin: deps.admin,
-    dataDir: deps.dataDir,
     root: deps.consoleRoot,
     now: deps.now ?? Date.now,
   });

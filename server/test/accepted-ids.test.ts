@@ -42,6 +42,15 @@ describe('AcceptedIds', () => {
     expect(warn).toHaveBeenCalledOnce();
   });
 
+  it('counts its own edits at once, between two looks at the file', async () => {
+    const ids = new AcceptedIds(dataDir, ['111111'], tokenSecret, 60_000);
+    expect(await ids.edit('add', '222222')).toBe('added');
+    expect(await ids.acceptsDigest(idDigest(tokenSecret, '222222'))).toBe(true);
+    expect(await ids.edit('remove', '222222')).toBe('removed');
+    expect(await ids.acceptsDigest(idDigest(tokenSecret, '222222'))).toBe(false);
+    expect(await ids.listing()).toEqual([{ id: '111111', source: 'setting' }]);
+  });
+
   it('generates one ID on a first start without IDs in the settings, and none when they are set', async () => {
     const generated = await ensureIdsFile(dataDir, undefined);
     expect(generated).toMatch(/^[0-9]{6}$/);

@@ -139,6 +139,17 @@ export class AcceptedIds implements IdList {
     return (await this.current()).digests.has(digest);
   }
 
+  async listing(): Promise<ListedId[]> {
+    return listedIds(await this.ids(), (await readIdsFile(this.dataDir)) ?? []);
+  }
+
+  async edit(action: 'add' | 'remove', id: string): Promise<IdChange> {
+    const change = await editIdsFile(this.dataDir, action, id);
+    // The next check reads the file again, so a removed ID is refused from the next request on.
+    this.checkedAt = 0;
+    return change;
+  }
+
   private async current(): Promise<Snapshot> {
     if (this.snapshot && Date.now() - this.checkedAt < this.recheckMs) return this.snapshot;
     this.pending ??= this.refresh().finally(() => {

@@ -1,14 +1,12 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isUserId } from 'contract';
-import { editIdsFile, listedIds, readIdsFile } from '../auth/accepted-ids.ts';
 import type { IdList } from '../auth/id-list.ts';
 import { ApiError } from '../errors.ts';
 import { consoleApi } from './console-auth.ts';
 
 export interface ConsoleIdOptions {
   acceptedIds: IdList;
-  dataDir: string;
   requireSession: (request: FastifyRequest) => Promise<void>;
 }
 
@@ -20,10 +18,9 @@ const notSixDigits = 'A worker ID is exactly six digits, such as 123456.';
 
 /** The accepted worker IDs as the console manages them: listed, added, removed (ending sessions), generated. */
 export function consoleIdRoutes(app: FastifyInstance, options: ConsoleIdOptions): void {
+  const { acceptedIds } = options;
   const guarded = { onRequest: options.requireSession };
-  const listing = async () => ({
-    ids: listedIds(await options.acceptedIds.ids(), (await readIdsFile(options.dataDir)) ?? []),
-  });
+  const listing = async () => ({ ids: await acceptedIds.listing() });
   const userId = (request: FastifyRequest<IdRoute>) => {
     if (!isUserId(request.params.id)) throw new ApiError('badRequest', notSixDigits);
     return request.params.id;
@@ -32,14 +29,14 @@ export function consoleIdRoutes(app: FastifyInstance, options: ConsoleIdOptions)
   app.get(`${consoleApi}/ids`, guarded, listing);
 
   app.put<IdRoute>(`${consoleApi}/ids/:id`, guarded, async (request) => {
-    const result = await editIdsFile(options.dataDir, 'add', userId(request));
+    const result = await acceptedIds.edit('add', userId(request));
     return { result, ...(await listing()) };
   });
 
   app.delete<IdRoute>(`${consoleApi}/ids/:id`, guarded, async (request) => {
     const id = userId(request);
-    const result = await editIdsFile(options.dataDir, 'remove', id);
-    if (result === 'notThere' && (await options.acceptedIds.ids()).includes(id)) {
+    const result = await acceptedIds.edit('remove', id);
+    if (result === 'notThere' && (await acceptedIds.ids()).includes(id)) {
       throw new ApiError('conflict', 'This ID comes from the ACCEPTED_CODES setting; remove it there.');
     }
     if (result === 'notThere') throw new ApiError('notFound', 'This ID is not in the list.');
@@ -47,11 +44,11 @@ export function consoleIdRoutes(app: FastifyInstance, options: ConsoleIdOptions)
   });
 
   app.post(`${consoleApi}/ids`, guarded, async () => {
-    const taken = new Set(await options.acceptedIds.ids());
+    const taken = new Set(await acceptedIds.ids());
     if (taken.size >= 900_000) throw new ApiError('conflict', 'Almost every six-digit ID is taken already.');
     let id: string;
     do id = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    while (taken.has(id) || (await editIdsFile(options.dataDir, 'add', id)) !== 'added');
+    while (taken.has(id) || (await acceptedIds.edit('add', id)) !== 'added');
     return { id, ...(await listing()) };
   });
 }

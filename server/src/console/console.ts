@@ -15,7 +15,6 @@ export interface ConsoleOptions {
   tokenSecret: Uint8Array;
   acceptedIds: IdList;
   admin: { user: string; password: string } | undefined;
-  dataDir: string;
   /** The built console's folder. */
   root: string | undefined;
   now: () => number;
@@ -32,7 +31,7 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
     await scope.register(cookie);
     const requireSession = consoleAuth(scope, options);
     consoleDataRoutes(scope, { engine: options.engine, index, requireSession });
-    consoleIdRoutes(scope, { acceptedIds: options.acceptedIds, dataDir: options.dataDir, requireSession });
+    consoleIdRoutes(scope, { acceptedIds: options.acceptedIds, requireSession });
     consoleExportRoutes(scope, { engine: options.engine, requireSession, now: options.now });
     consoleLiveRoutes(scope, { index, requireSession });
     consoleStaticRoutes(scope, options.root);
