@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { waitForScreen } from './screens.ts';
@@ -45,7 +46,8 @@ export async function waitForNotice(page: Page, message: string): Promise<void> 
   );
 }
 
-const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+// Evaluated rather than added as a script tag, which the app's content security policy refuses.
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 /** Serious and critical axe violations on the page; the window's scale is fixed, so meta-viewport is left out. */
 export async function seriousViolations(page: Page): Promise<string[]> {
@@ -60,7 +62,7 @@ export async function seriousViolations(page: Page): Promise<string[]> {
         return !wrapper || getComputedStyle(wrapper).opacity === '1';
       }),
   );
-  await page.addScriptTag({ path: axeSource });
+  await page.evaluate(axeSource);
   return page.evaluate(async () => {
     const axe = (
       window as unknown as {
