@@ -10,6 +10,7 @@ import { addIcons } from 'ionicons';
 import { cloudDoneOutline, cloudUploadOutline, warningOutline } from 'ionicons/icons';
 import { map } from 'rxjs';
 import { DocumentStore } from '../services/document-store';
+import { StoragePersistence } from '../services/storage-persistence';
 import type { DocumentData, StoredDocument } from '../services/records';
 import { uploadStateOf, type UploadState } from '../services/upload-ledger';
 import { formKeyOf } from './form-routes';
@@ -22,6 +23,8 @@ interface ListedRow {
   key: string;
   value: SubmissionRow;
 }
+
+const storageNote = 'This device may clear records that are not uploaded yet';
 
 const rows = new WeakMap<StoredDocument, ListedRow>();
 
@@ -113,6 +116,7 @@ export class RecentlyCompletedSubmissionsComponent {
   );
 
   private readonly sync = this.db.syncStatus;
+  private readonly storage = inject(StoragePersistence);
 
   protected readonly statusLine = computed(() => {
     const { waiting, refused, download } = this.sync();
@@ -124,7 +128,8 @@ export class RecentlyCompletedSubmissionsComponent {
         : `${waiting.size} ${waiting.size === 1 ? 'record' : 'records'} waiting to upload`,
     ];
     if (refused.size > 0) parts.push(`${refused.size} refused by the server`);
-    return parts.join(', ');
+    const line = parts.join(', ');
+    return waiting.size > 0 && this.storage.mayClear() ? `${line}. ${storageNote}` : line;
   });
 
   constructor() {
