@@ -17,8 +17,6 @@ export interface AppDependencies {
   tokenSecret: Uint8Array;
   acceptedIds: IdList;
   admin: { user: string; password: string } | undefined;
-  /** Where the accepted-ID list is kept. */
-  dataDir: string;
   /** The built client's folder; without it only the API is served. */
   clientRoot: string | undefined;
   /** The built console's folder; without it the console's API is served and its page says to build it. */
@@ -66,7 +64,7 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
     ...(deps.now ? { now: deps.now } : {}),
   });
   dbRoutes(app, { engine: deps.engine, tokenSecret: deps.tokenSecret, acceptedIds: deps.acceptedIds, admin: deps.admin });
-  adminRoutes(app, { tokenSecret: deps.tokenSecret, acceptedIds: deps.acceptedIds, admin: deps.admin, dataDir: deps.dataDir });
+  adminRoutes(app, { tokenSecret: deps.tokenSecret, acceptedIds: deps.acceptedIds, admin: deps.admin });
   await registerConsole(app, {
     engine: deps.engine,
     tokenSecret: deps.tokenSecret,

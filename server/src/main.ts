@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.ts';
-import { AcceptedIds, ensureIdsFile, IdsFileError, idsFilePath } from './auth/accepted-ids.ts';
+import { IdsFileError } from './auth/accepted-ids.ts';
+import { openIdList } from './auth/open-id-list.ts';
 import { loadTokenSecret } from './auth/secrets.ts';
 import { loadSettings, SettingsError } from './config.ts';
 import { EmbeddedEngine } from './engine/embedded.ts';
@@ -16,19 +17,15 @@ async function main(): Promise<void> {
   if (existsSync('.env')) process.loadEnvFile('.env');
   const settings = loadSettings(process.env);
   const tokenSecret = await loadTokenSecret(settings.dataDir, settings.tokenSecret);
-  const generatedId = await ensureIdsFile(settings.dataDir, settings.acceptedCodes);
-  const acceptedIds = new AcceptedIds(settings.dataDir, settings.acceptedCodes ?? [], tokenSecret);
-  // A broken list fails the start here rather than the first sign-in.
-  await acceptedIds.ids();
   const engine: Engine = settings.couchUrl
     ? await RemoteEngine.open(settings.couchUrl, { databasePrefix: settings.couchDbPrefix })
     : await EmbeddedEngine.open(settings.dataDir);
   await seedForms(engine);
+  const { list: acceptedIds, notice } = await openIdList(settings, engine, tokenSecret);
   const app = await buildApp({
     engine,
     tokenSecret,
     acceptedIds,
-    dataDir: settings.dataDir,
     admin: settings.admin,
     clientRoot: existsSync(clientRoot) ? clientRoot : undefined,
     consoleRoot,
@@ -40,7 +37,7 @@ async function main(): Promise<void> {
   const shown = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   console.log(`Field data collection is running at http://${shown}:${settings.port}/`);
   if (settings.admin) console.log(`The supervisors' console is at http://${shown}:${settings.port}/console/`);
-  if (generatedId) console.log(`Sign in with the user ID ${generatedId} (kept in ${idsFilePath(settings.dataDir)})`);
+  if (notice) console.log(notice);
   if (!existsSync(clientRoot))
     console.log('The client is not built; only the API is served. Run "npm start" from the project root.');
 

@@ -9,6 +9,9 @@ import replication from 'pouchdb-replication';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type TrustProxy } from '../src/app.ts';
 import { AcceptedIds } from '../src/auth/accepted-ids.ts';
+import { DatabaseIds } from '../src/auth/database-ids.ts';
+import { IdDatabase } from '../src/auth/id-database.ts';
+import type { IdList } from '../src/auth/id-list.ts';
 import { issueSession } from '../src/auth/tokens.ts';
 import { EmbeddedEngine } from '../src/engine/embedded.ts';
 import type { Engine } from '../src/engine/engine.ts';
@@ -62,16 +65,25 @@ export async function startGateway(
     trustProxy?: TrustProxy;
     node?: number;
     withoutAdmin?: boolean;
+    /** On CouchDB, the data directory whose databases this gateway shares, as a gateway of one deployment with a DATA_DIR of its own. */
+    databasesOf?: string;
+    /** How often the accepted IDs are read again; at every request unless given. */
+    idRecheckMs?: number;
   } = {},
 ): Promise<Gateway> {
   const dataDir = options.dataDir ?? (await tempDir());
-  const engine = await openEngine(dataDir, options.node);
+  const engine = await openEngine(options.databasesOf ?? dataDir, options.node);
   await seedForms(engine);
+  const recheckMs = options.idRecheckMs ?? 0;
+  // Where the gateway itself keeps them: in the database when it shares CouchDB, else in the data directory.
+  const acceptedIds: IdList =
+    engine instanceof RemoteEngine
+      ? new DatabaseIds(new IdDatabase(engine), [acceptedId], tokenSecret, recheckMs)
+      : new AcceptedIds(dataDir, [acceptedId], tokenSecret, recheckMs);
   const app = await buildApp({
     engine,
     tokenSecret,
-    acceptedIds: new AcceptedIds(dataDir, [acceptedId], tokenSecret, 0),
-    dataDir,
+    acceptedIds,
     admin: options.withoutAdmin ? undefined : admin,
     clientRoot: undefined,
     logger: false,

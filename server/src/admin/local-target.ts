@@ -1,4 +1,5 @@
 import { acceptedUnion, editIdsFile, ensureIdsFile, listedIds, readIdsFile } from '../auth/accepted-ids.ts';
+import { IdDatabase } from '../auth/id-database.ts';
 import type { Settings } from '../config.ts';
 import { EmbeddedEngine } from '../engine/embedded.ts';
 import type { Engine, JsonObject } from '../engine/engine.ts';
@@ -40,8 +41,8 @@ export class LocalTarget implements AdminTarget {
   private constructor(private readonly settings: Settings) {}
 
   static async open(settings: Settings): Promise<LocalTarget> {
-    // The same first-start preparation as the gateway's, so what is listed is what the gateway will accept.
-    await ensureIdsFile(settings.dataDir, settings.acceptedCodes);
+    // The same first-start preparation as the embedded gateway's, so what is listed is what it will accept.
+    if (!settings.couchUrl) await ensureIdsFile(settings.dataDir, settings.acceptedCodes);
     return new LocalTarget(settings);
   }
 
@@ -62,13 +63,21 @@ export class LocalTarget implements AdminTarget {
     await new EngineDocuments(await this.engine).put(collection, doc);
   }
 
+  /** With COUCH_URL the gateways keep the list in the database, and the file is not read. */
+  private async idDatabase(): Promise<IdDatabase | undefined> {
+    const engine = this.settings.couchUrl ? await this.engine : undefined;
+    return engine instanceof RemoteEngine ? new IdDatabase(engine) : undefined;
+  }
+
   async ids() {
-    const inFile = (await readIdsFile(this.settings.dataDir)) ?? [];
-    return listedIds(acceptedUnion(this.settings.acceptedCodes ?? [], inFile), inFile);
+    const database = await this.idDatabase();
+    const kept = (await (database ? database.stored() : readIdsFile(this.settings.dataDir))) ?? [];
+    return listedIds(acceptedUnion(this.settings.acceptedCodes ?? [], kept), kept);
   }
 
   async editId(action: 'add' | 'remove', id: string) {
-    const result = await editIdsFile(this.settings.dataDir, action, id);
+    const database = await this.idDatabase();
+    const result = await (database ? database.edit(action, id) : editIdsFile(this.settings.dataDir, action, id));
     if (result === 'notThere' && this.settings.acceptedCodes?.includes(id)) {
       throw new AdminError('This ID comes from the ACCEPTED_CODES setting; remove it there.');
     }

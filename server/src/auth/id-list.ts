@@ -1,12 +1,12 @@
 import type { IdChange, ListedId } from './accepted-ids.ts';
 
-/** The accepted user IDs as the HTTP layer sees them. */
+/** The accepted user IDs as the HTTP layer and the command line see them, wherever they are kept. */
 export interface IdList {
   ids(): Promise<readonly string[]>;
   /** Whether a session's ID digest belongs to an ID that is still accepted. */
   acceptsDigest(digest: string): Promise<boolean>;
-  /** Each accepted ID with where it is kept. */
+  /** Each accepted ID with where it comes from, read afresh. */
   listing(): Promise<ListedId[]>;
-  /** Adds or removes an ID of the editable list; a removed ID's sessions end with its next request. */
+  /** Adds or removes one ID of the kept list (not of the setting). */
   edit(action: 'add' | 'remove', id: string): Promise<IdChange>;
 }

@@ -1,4 +1,5 @@
 import { Agent, fetch, type Dispatcher } from 'undici';
+import { idsDatabase } from '../auth/id-database.ts';
 import { collections, type Collection } from '../records.ts';
 import type { ExistingState } from '../access/screening.ts';
 import {
@@ -16,7 +17,7 @@ import { SharedFeed } from './listeners.ts';
 const feedTimeoutMs = 55_000;
 
 /** Every database a gateway uses in CouchDB; each needs to exist before a gateway starts. */
-export const remoteDatabases: readonly string[] = [...collections, claimsDatabase];
+export const remoteDatabases: readonly string[] = [...collections, claimsDatabase, idsDatabase];
 
 export interface RemoteOptions {
   /** Put before each database name, so several deployments can share one cluster. */
@@ -105,6 +106,11 @@ export class RemoteEngine implements Engine {
       throw new EngineRequestError(response.status, parsed.error ?? 'error', parsed.reason ?? 'error');
     }
     return parsed;
+  }
+
+  /** A request to one of the gateway's own databases, which no worker route reaches. */
+  request<T>(method: string, database: string, rest: string, body?: unknown, query: Record<string, string> = {}): Promise<T> {
+    return this.call<T>(method, this.url(database, rest, query), body);
   }
 
   async info(collection: Collection) {

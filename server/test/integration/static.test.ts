@@ -25,7 +25,6 @@ describe('the built app', () => {
       engine: await openEngine(dataDir),
       tokenSecret,
       acceptedIds: new AcceptedIds(dataDir, ['123456'], tokenSecret),
-      dataDir,
       admin: undefined,
       clientRoot: root,
       logger: false,
