@@ -23,6 +23,8 @@ export const limits = {
   eventCreatedBy: 200,
   descriptorKey: 200,
   descriptorName: 500,
+  /** A whole stored document as JSON, in bytes: every field of a form filled to its limit still fits. */
+  documentBytes: 256 * 1024,
 } as const;
 
 /** Members of `submissionJson` are named like the form's fields. */

@@ -1,7 +1,8 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import type { ValueError } from '@sinclair/typebox/errors';
 import type { Collection } from './collections.js';
-import { fieldKeyPattern, imfFixdatePattern, limits, referencePattern, timestampPattern } from './limits.js';
+import { forms, type FieldControl } from './forms.js';
+import { imfFixdatePattern, limits, referencePattern, timestampPattern } from './limits.js';
 
 const Text = (maxLength: number) => Type.String({ maxLength });
 const NullableText = (maxLength: number) => Type.Union([Text(maxLength), Type.Null()]);
@@ -22,23 +23,72 @@ const engineMembers = {
 export const CoordinatesSchema = Type.Object({ lat: NullableNumber, lng: NullableNumber }, { additionalProperties: false });
 
 /** One entry of a form's list of previous pregnancies. */
-export const PreviousPregnancySchema = Type.Object({
-  name: NullableText(limits.previousPregnancyName),
-  dateOfBirth: NullableText(limits.previousPregnancyDate),
-});
+export const PreviousPregnancySchema = Type.Object(
+  {
+    name: NullableText(limits.previousPregnancyName),
+    dateOfBirth: NullableText(limits.previousPregnancyDate),
+  },
+  { additionalProperties: false },
+);
 
 export const PreviousPregnanciesSchema = Type.Array(PreviousPregnancySchema, { maxItems: limits.previousPregnancies });
 
-/** What one field of a form holds, by its control's kind; null where it holds nothing. */
+/** Any one value a field of a form may hold, whatever its control. */
 export const FieldValueSchema = Type.Union([
   Type.Null(),
   Type.Boolean(),
   Type.Number(),
   Text(limits.fieldText),
-  Type.Array(Type.Union([Text(limits.listItemText), Type.Number(), Type.Null()]), { maxItems: limits.listItems }),
+  Type.Array(Text(limits.listItemText), { maxItems: limits.listItems }),
   PreviousPregnanciesSchema,
   CoordinatesSchema,
 ]);
+
+/** What a field holds, by its control's kind; null where it holds nothing. */
+function valueOf(control: FieldControl): TSchema {
+  switch (control.kind) {
+    case 'text':
+    case 'textarea':
+      return NullableText(control.maxLength);
+    case 'date':
+      return NullableText(limits.fieldText);
+    case 'number':
+      return NullableNumber;
+    case 'checkbox':
+      return Type.Union([Type.Boolean(), Type.Null()]);
+    case 'select':
+      return NullableText(limits.listItemText);
+    case 'multiselect':
+      return Type.Union([Type.Array(Text(limits.listItemText), { maxItems: limits.listItems }), Type.Null()]);
+  }
+}
+
+/**
+ * The kinds each member of `submissionJson` may hold: a field of either form, held as its control makes it
+ * (a key both forms share with different controls may hold either kind), the list of previous pregnancies
+ * and the form's own position.
+ */
+function fieldValueSchemas(): Record<string, TSchema> {
+  const kinds = new Map<string, TSchema[]>();
+  for (const form of forms) {
+    for (const row of form.rows) {
+      if (row.kind !== 'field') continue;
+      const schema = valueOf(row.control);
+      const known = kinds.get(row.key) ?? [];
+      if (!known.some((other) => JSON.stringify(other) === JSON.stringify(schema))) known.push(schema);
+      kinds.set(row.key, known);
+    }
+  }
+  const members: Record<string, TSchema> = {};
+  for (const [key, schemas] of kinds)
+    members[key] = Type.Optional(schemas.length === 1 ? (schemas[0] as TSchema) : Type.Union(schemas));
+  members['previousPregnancies'] = Type.Optional(Type.Union([PreviousPregnanciesSchema, Type.Null()]));
+  members['coords'] = Type.Optional(Type.Union([CoordinatesSchema, Type.Null()]));
+  return members;
+}
+
+/** A form's whole raw value: only the fields of the forms, each of its kind. */
+export const SubmissionJsonSchema = Type.Object(fieldValueSchemas(), { additionalProperties: false });
 
 const submissionMembers = {
   coords: CoordinatesSchema,
@@ -46,7 +96,7 @@ const submissionMembers = {
   form: Type.String({ minLength: 1, maxLength: limits.formReference }),
   lastUpdatedDate: Type.String({ pattern: timestampPattern }),
   nickname: Text(limits.nickname),
-  submissionJson: Type.Record(Type.String({ pattern: fieldKeyPattern }), FieldValueSchema, { maxProperties: limits.fields }),
+  submissionJson: SubmissionJsonSchema,
   submittedBy: Type.String({ pattern: referencePattern }),
   // Records from earlier stores may carry their own id, which listings show in place of the document's.
   id: Type.Optional(Type.String({ maxLength: limits.documentId })),

@@ -1,5 +1,5 @@
 import { TypeCompiler } from '@sinclair/typebox/compiler';
-import { collections, isCollection, type Collection } from 'contract';
+import { collections, isCollection, limits, type Collection } from 'contract';
 import { documentSchemas, problemText } from 'contract/schemas';
 
 export { collections, isCollection, type Collection };
@@ -11,6 +11,13 @@ const checkers = Object.fromEntries(
 
 /** Returns why a document does not fit its collection's record format, or undefined when it fits. */
 export function recordProblem(collection: Collection, doc: unknown): string | undefined {
-  const first = checkers[collection].Errors(doc).First();
-  return first ? problemText(first) : undefined;
+  const checker = checkers[collection];
+  // Finding the first error costs several times the check itself, and almost every record passes.
+  if (!checker.Check(doc)) {
+    const first = checker.Errors(doc).First();
+    return first ? problemText(first) : 'Invalid document.';
+  }
+  const bytes = Buffer.byteLength(JSON.stringify(doc));
+  if (bytes > limits.documentBytes) return `Invalid document: ${bytes} bytes, more than the ${limits.documentBytes} allowed.`;
+  return undefined;
 }
