@@ -6,6 +6,7 @@ import type { Engine } from './engine/engine.ts';
 import { adminRoutes } from './http/admin-routes.ts';
 import { dbRoutes } from './http/db-routes.ts';
 import { installErrorHandler } from './http/error-handler.ts';
+import { installJsonBodyParser } from './http/json-body.ts';
 import { sessionRoutes } from './http/session-routes.ts';
 import { securityHeaders } from './http/security-headers.ts';
 import { staticRoutes } from './http/static-routes.ts';
@@ -46,6 +47,7 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
   installErrorHandler(app);
+  installJsonBodyParser(app);
   if (deps.allowedOrigins && deps.allowedOrigins.length > 0) {
     // Only the packaged app calls from another origin; it sends a bearer token, never cookies.
     await app.register(cors, {
