@@ -4,11 +4,22 @@ export type Principal = 'worker' | 'admin';
 
 /** The database requests the gateway knows; anything else is refused before it reaches the engine. */
 export type Operation =
-  'info' | 'changes' | 'bulkGet' | 'revsDiff' | 'replicatedWrite' | 'bulkDocs' | 'allDocs' | 'getDoc' | 'putDoc' | 'deleteDoc';
+  | 'info'
+  | 'changes'
+  | 'bulkGet'
+  | 'openRevs'
+  | 'revsDiff'
+  | 'replicatedWrite'
+  | 'bulkDocs'
+  | 'allDocs'
+  | 'getDoc'
+  | 'putDoc'
+  | 'deleteDoc';
 
 const workerRules: Record<Collection, readonly Operation[]> = {
-  forms: ['info', 'changes', 'bulkGet'],
-  submissions: ['info', 'changes', 'bulkGet', 'revsDiff', 'replicatedWrite'],
+  // A replicator falls back to reading revisions one document at a time once a bulk read has failed.
+  forms: ['info', 'changes', 'bulkGet', 'openRevs'],
+  submissions: ['info', 'changes', 'bulkGet', 'openRevs', 'revsDiff', 'replicatedWrite'],
   'zirezor-ivizevude': ['info', 'revsDiff', 'replicatedWrite'],
 };
 
@@ -25,9 +36,10 @@ export function revealsCounts(principal: Principal, collection: Collection): boo
 
 /**
  * Names a request by method and the path below the collection ('' for the collection itself).
- * A bulk write becomes 'replicatedWrite' or 'bulkDocs' once its body is read.
+ * A bulk write becomes 'replicatedWrite' or 'bulkDocs' once its body is read; a document read that names
+ * revisions (`open_revs`) is the replicator's, not the administrator's.
  */
-export function classify(method: string, rest: string): Operation | undefined {
+export function classify(method: string, rest: string, namesRevisions = false): Operation | undefined {
   const key = `${method} ${rest}`;
   switch (key) {
     case 'GET ':
@@ -45,7 +57,7 @@ export function classify(method: string, rest: string): Operation | undefined {
       return 'allDocs';
   }
   if (rest === '' || rest.startsWith('_') || rest.includes('/')) return undefined;
-  if (method === 'GET') return 'getDoc';
+  if (method === 'GET') return namesRevisions ? 'openRevs' : 'getDoc';
   if (method === 'PUT') return 'putDoc';
   if (method === 'DELETE') return 'deleteDoc';
   return undefined;

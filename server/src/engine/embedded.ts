@@ -8,10 +8,12 @@ import type { ExistingState } from '../access/screening.ts';
 import {
   EngineRequestError,
   type AllDocsQuery,
+  type BulkGetEntry,
   type ChangesQuery,
   type Engine,
   type Json,
   type JsonObject,
+  type OpenRevsQuery,
   type WriteResult,
 } from './engine.ts';
 import { SharedFeed } from './listeners.ts';
@@ -45,6 +47,23 @@ function engineError(error: unknown): never {
     throw new EngineRequestError(failure.status, failure.name ?? 'error', failure.message ?? 'error');
   }
   throw error;
+}
+
+/**
+ * A bulk read's answer for one revision. PouchDB reports a missing one with its whole error object, stack
+ * and install paths included; the answer keeps only what CouchDB itself sends.
+ */
+function bulkGetAnswer(answer: { ok?: unknown; error?: unknown }, asked: BulkGetEntry): Json {
+  if (answer.ok !== undefined) return asJson({ ok: answer.ok });
+  const failure = (answer.error ?? {}) as { name?: unknown; reason?: unknown };
+  return {
+    error: {
+      id: asked.id,
+      rev: asked.rev ?? 'undefined',
+      error: typeof failure.name === 'string' ? failure.name : 'not_found',
+      reason: typeof failure.reason === 'string' ? failure.reason : 'missing',
+    },
+  };
 }
 
 function toWriteResults(results: (PouchDB.Core.Response | PouchDB.Core.Error)[]): WriteResult[] {
@@ -111,16 +130,30 @@ export class EmbeddedEngine implements Engine {
     return feed.add(listener);
   }
 
-  async bulkGet(collection: Collection, docs: Json, options: { revs: boolean; latest: boolean }) {
+  async bulkGet(collection: Collection, docs: BulkGetEntry[], options: { revs: boolean; latest: boolean }) {
     // PouchDB never answers a bulk get of nothing.
-    if (Array.isArray(docs) && docs.length === 0) return { results: [] };
+    if (docs.length === 0) return { results: [] };
     const result = await this.db(collection)
-      .bulkGet({ docs: docs as unknown as PouchDB.Core.BulkGetOptions['docs'], ...options })
+      .bulkGet({ docs: docs as PouchDB.Core.BulkGetOptions['docs'], ...options })
       .catch(engineError);
-    return asJson(result);
+    // PouchDB groups the answers by id, keeping the order in which each id's entries were asked.
+    const askedById = new Map<string, BulkGetEntry[]>();
+    for (const entry of docs) askedById.set(entry.id, [...(askedById.get(entry.id) ?? []), entry]);
+    const results = result.results.map((entry) => {
+      const asked = askedById.get(entry.id)?.shift() ?? { id: entry.id };
+      return { id: entry.id, docs: entry.docs.map((answer) => bulkGetAnswer(answer, asked)) };
+    });
+    return asJson({ results });
   }
 
-  async revsDiff(collection: Collection, body: JsonObject) {
+  async openRevs(collection: Collection, id: string, query: OpenRevsQuery) {
+    // PouchDB honours `latest` here although its types leave it out.
+    const options = { open_revs: query.openRevs, revs: query.revs, latest: query.latest } as PouchDB.Core.GetOpenRevisions;
+    const answers = await this.db(collection).get(id, options).catch(engineError);
+    return asJson(answers);
+  }
+
+  async revsDiff(collection: Collection, body: Record<string, string[]>) {
     return asJson(
       await this.db(collection)
         .revsDiff(body as unknown as PouchDB.Core.RevisionDiffOptions)

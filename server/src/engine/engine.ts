@@ -21,6 +21,20 @@ export interface WriteResult {
   reason?: string;
 }
 
+/** One document a bulk read asks for: its id and, optionally, the revision wanted. */
+export interface BulkGetEntry {
+  id: string;
+  rev?: string;
+  atts_since?: string[];
+}
+
+/** A read of chosen revisions of one document, as a replicator makes when it cannot read in bulk. */
+export interface OpenRevsQuery {
+  openRevs: 'all' | string[];
+  revs: boolean;
+  latest: boolean;
+}
+
 export interface AllDocsQuery {
   includeDocs: boolean;
   keys: string[] | undefined;
@@ -35,8 +49,10 @@ export interface Engine {
   changes(collection: Collection, query: ChangesQuery): Promise<{ results: Json[]; last_seq: Json; pending?: number }>;
   /** Calls the listener after any change to the collection, from one shared feed however many listen. */
   onChange(collection: Collection, listener: () => void): () => void;
-  bulkGet(collection: Collection, docs: Json, options: { revs: boolean; latest: boolean }): Promise<Json>;
-  revsDiff(collection: Collection, body: JsonObject): Promise<Json>;
+  bulkGet(collection: Collection, docs: BulkGetEntry[], options: { revs: boolean; latest: boolean }): Promise<Json>;
+  /** The chosen revisions of one document: `{ ok: doc }` for each one held, `{ missing: rev }` for the others. */
+  openRevs(collection: Collection, id: string, query: OpenRevsQuery): Promise<Json>;
+  revsDiff(collection: Collection, body: Record<string, string[]>): Promise<Json>;
   /** The stored state (revision, deleted or not) of each id that exists, live or deleted. */
   states(collection: Collection, ids: string[]): Promise<Map<string, ExistingState>>;
   /**

@@ -5,10 +5,12 @@ import type { ExistingState } from '../access/screening.ts';
 import {
   EngineRequestError,
   type AllDocsQuery,
+  type BulkGetEntry,
   type ChangesQuery,
   type Engine,
   type Json,
   type JsonObject,
+  type OpenRevsQuery,
   type WriteResult,
 } from './engine.ts';
 import { claimOf, claimsDatabase, heldOnlyBy, wonOutright, type ClaimAnswer } from './first-writes.ts';
@@ -161,9 +163,9 @@ export class RemoteEngine implements Engine {
     return () => controller.abort();
   }
 
-  async bulkGet(collection: Collection, docs: Json, options: { revs: boolean; latest: boolean }) {
+  async bulkGet(collection: Collection, docs: BulkGetEntry[], options: { revs: boolean; latest: boolean }) {
     // Nothing to ask for; some CouchDB-protocol servers never answer an empty list.
-    if (Array.isArray(docs) && docs.length === 0) return { results: [] };
+    if (docs.length === 0) return { results: [] };
     return this.call<Json>(
       'POST',
       this.url(collection, '_bulk_get', { revs: String(options.revs), latest: String(options.latest) }),
@@ -173,7 +175,16 @@ export class RemoteEngine implements Engine {
     );
   }
 
-  revsDiff(collection: Collection, body: JsonObject) {
+  openRevs(collection: Collection, id: string, query: OpenRevsQuery) {
+    const params = {
+      open_revs: query.openRevs === 'all' ? 'all' : JSON.stringify(query.openRevs),
+      revs: String(query.revs),
+      latest: String(query.latest),
+    };
+    return this.call<Json>('GET', this.url(collection, encodeURIComponent(id), params));
+  }
+
+  revsDiff(collection: Collection, body: Record<string, string[]>) {
     return this.call<Json>('POST', this.url(collection, '_revs_diff'), body);
   }
 

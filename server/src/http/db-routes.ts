@@ -1,12 +1,21 @@
 import { createHmac } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { classify, isAllowed, revealsCounts, type Operation } from '../access/rules.ts';
+import { classify, isAllowed, revealsCounts, type Operation, type Principal } from '../access/rules.ts';
 import { batchIds, screenReplicatedBatch } from '../access/screening.ts';
 import type { Engine, Json, JsonObject, WriteResult } from '../engine/engine.ts';
 import { ApiError } from '../errors.ts';
 import { isCollection, recordProblem, type Collection } from '../records.ts';
 import { authenticate, type Authenticator } from './principal.ts';
 import { answerLongPoll } from './longpoll.ts';
+import {
+  bodyLimits,
+  bulkDocsBody,
+  bulkGetEntries,
+  changesPage,
+  isObject,
+  maxIdsPerRequest,
+  revsDiffBody,
+} from './request-shapes.ts';
 import { KeyedSerial } from './serial.ts';
 
 export interface DbRouteOptions extends Authenticator {
@@ -15,10 +24,6 @@ export interface DbRouteOptions extends Authenticator {
 
 type Query = Record<string, string | undefined>;
 type DbRequest = FastifyRequest<{ Params: { collection: string; '*'?: string }; Querystring: Query }>;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function integer(value: string | undefined, name: string, max: number): number | undefined {
   if (value === undefined) return undefined;
@@ -47,9 +52,39 @@ function stringList(value: unknown, name: string): string[] | undefined {
   return value as string[];
 }
 
-function bulkDocsBody(body: unknown): { docs: unknown[]; replicated: boolean } {
-  if (!isObject(body) || !Array.isArray(body['docs'])) throw new ApiError('badRequest', 'The body needs a docs list.');
-  return { docs: body['docs'], replicated: body['new_edits'] === false };
+function openRevsParam(value: string | undefined): 'all' | string[] {
+  if (value === 'all') return 'all';
+  const revs = jsonParam(value, 'open_revs');
+  if (!Array.isArray(revs) || revs.length > maxIdsPerRequest || !revs.every((rev) => typeof rev === 'string')) {
+    throw new ApiError('badRequest', 'open_revs must be "all" or a list of revisions.');
+  }
+  return revs as string[];
+}
+
+/** The path below `/db/<collection>/` as sent, so that an encoded "/" stays part of a document id. */
+function rawRest(url: string): string {
+  const path = url.split('?', 1)[0] ?? '';
+  const afterCollection = path.indexOf('/', '/db/'.length);
+  return afterCollection === -1 ? '' : path.slice(afterCollection + 1);
+}
+
+function documentId(raw: string): string {
+  let id: string;
+  try {
+    id = decodeURIComponent(raw);
+  } catch {
+    throw new ApiError('badRequest', 'The document id is not properly encoded.');
+  }
+  if (id.startsWith('_')) throw new ApiError('forbidden');
+  return id;
+}
+
+interface Checked {
+  principal: Principal;
+  collection: Collection;
+  operation: Operation;
+  /** The document id for single-document requests. */
+  id: string;
 }
 
 /** The replication and admin endpoints of the three collections, each request checked against the access rules. */
@@ -57,35 +92,45 @@ export function dbRoutes(app: FastifyInstance, options: DbRouteOptions): void {
   const { engine } = options;
   const writes = new KeyedSerial();
   const serverId = createHmac('sha256', options.tokenSecret).update('server-id').digest('hex').slice(0, 32);
+  const checked = new WeakMap<FastifyRequest, Checked>();
 
   app.get('/db/', async (request) => {
     await authenticate(request, options);
     return { couchdb: 'Welcome', uuid: serverId, vendor: { name: 'field-gateway' } };
   });
 
-  const handle = async (request: DbRequest) => {
+  // Runs before the body is read, so a caller without credentials or rights never costs a parse.
+  const admit = async (request: DbRequest) => {
     const principal = await authenticate(request, options);
     const collection = request.params.collection;
-    const rest = request.params['*'] ?? '';
-    const classified = classify(request.method, rest);
-    if (!isCollection(collection) || classified === undefined) throw new ApiError('forbidden');
-    let operation: Operation = classified;
-    let bulk: { docs: unknown[]; replicated: boolean } | undefined;
-    if (operation === 'bulkDocs') {
-      bulk = bulkDocsBody(request.body);
-      if (bulk.replicated) operation = 'replicatedWrite';
-    }
-    if (!isAllowed(principal, collection, operation)) throw new ApiError('forbidden');
-    return { principal, collection, operation, rest, bulk };
+    const rest = rawRest(request.url);
+    const operation = classify(request.method, rest, request.query['open_revs'] !== undefined);
+    if (!isCollection(collection) || operation === undefined) throw new ApiError('forbidden');
+    // Which kind of bulk write it is shows only in the body; a caller allowed neither is refused now.
+    const allowed =
+      isAllowed(principal, collection, operation) ||
+      (operation === 'bulkDocs' && isAllowed(principal, collection, 'replicatedWrite'));
+    if (!allowed) throw new ApiError('forbidden');
+    const isDocument = operation === 'getDoc' || operation === 'openRevs' || operation === 'putDoc' || operation === 'deleteDoc';
+    checked.set(request, { principal, collection, operation, id: isDocument ? documentId(rest) : '' });
   };
 
-  const routeOptions = { bodyLimit: 16 * 1024 * 1024 };
   app.route({
     method: ['GET', 'POST', 'PUT', 'DELETE'],
     url: '/db/:collection/*',
-    ...routeOptions,
+    bodyLimit: bodyLimits.database,
+    onRequest: admit,
     handler: async (request: DbRequest, reply) => {
-      const { principal, collection, operation, rest, bulk } = await handle(request);
+      const admitted = checked.get(request);
+      if (!admitted) throw new ApiError('forbidden');
+      const { principal, collection, id } = admitted;
+      let operation = admitted.operation;
+      let bulk: { docs: unknown[]; replicated: boolean } | undefined;
+      if (operation === 'bulkDocs') {
+        bulk = bulkDocsBody(request.body);
+        if (bulk.replicated) operation = 'replicatedWrite';
+        if (!isAllowed(principal, collection, operation)) throw new ApiError('forbidden');
+      }
       const query = request.query;
       switch (operation) {
         case 'info': {
@@ -93,11 +138,13 @@ export function dbRoutes(app: FastifyInstance, options: DbRouteOptions): void {
           return { db_name: collection, ...(await engine.info(collection)) };
         }
         case 'changes': {
+          const includeDocs = flag(query['include_docs']);
+          const page = includeDocs ? changesPage.rowsWithDocs : changesPage.rows;
           const changesQuery = {
             since: query['since'] ?? '0',
-            limit: integer(query['limit'], 'limit', 10_000),
+            limit: integer(query['limit'], 'limit', page) ?? page,
             style: query['style'] === 'all_docs' ? ('all_docs' as const) : ('main_only' as const),
-            includeDocs: flag(query['include_docs']),
+            includeDocs,
           };
           if (query['feed'] === 'longpoll') {
             const timing = {
@@ -111,15 +158,19 @@ export function dbRoutes(app: FastifyInstance, options: DbRouteOptions): void {
           reply.header('cache-control', 'no-store');
           return engine.changes(collection, changesQuery);
         }
-        case 'bulkGet': {
-          const body = request.body;
-          if (!isObject(body) || !Array.isArray(body['docs'])) throw new ApiError('badRequest', 'The body needs a docs list.');
-          return engine.bulkGet(collection, body['docs'], { revs: flag(query['revs']), latest: flag(query['latest']) });
-        }
-        case 'revsDiff': {
-          if (!isObject(request.body)) throw new ApiError('badRequest', 'The body must be an object.');
-          return engine.revsDiff(collection, request.body);
-        }
+        case 'bulkGet':
+          return engine.bulkGet(collection, bulkGetEntries(request.body), {
+            revs: flag(query['revs']),
+            latest: flag(query['latest']),
+          });
+        case 'openRevs':
+          return engine.openRevs(collection, id, {
+            openRevs: openRevsParam(query['open_revs']),
+            revs: flag(query['revs']),
+            latest: flag(query['latest']),
+          });
+        case 'revsDiff':
+          return engine.revsDiff(collection, revsDiffBody(request.body));
         case 'replicatedWrite': {
           const docs = bulk?.docs ?? [];
           const results = await writes.run(collection, () => writeReplicated(engine, collection, docs));
@@ -143,13 +194,13 @@ export function dbRoutes(app: FastifyInstance, options: DbRouteOptions): void {
           });
         }
         case 'getDoc': {
-          const doc = await engine.get(collection, rest);
+          const doc = await engine.get(collection, id);
           if (!doc) throw new ApiError('notFound');
           return doc;
         }
         case 'putDoc': {
           if (!isObject(request.body)) throw new ApiError('badRequest', 'The body must be an object.');
-          const doc = { ...request.body, _id: rest };
+          const doc = { ...request.body, _id: id };
           const problem = recordProblem(collection, doc);
           if (problem) throw new ApiError('forbidden', problem);
           return reply.status(201).send(await engine.put(collection, doc));
@@ -157,7 +208,7 @@ export function dbRoutes(app: FastifyInstance, options: DbRouteOptions): void {
         case 'deleteDoc': {
           const rev = query['rev'];
           if (rev === undefined) throw new ApiError('badRequest', 'A rev is needed to delete.');
-          return engine.remove(collection, rest, rev);
+          return engine.remove(collection, id, rev);
         }
       }
     },
@@ -165,6 +216,7 @@ export function dbRoutes(app: FastifyInstance, options: DbRouteOptions): void {
   app.route({
     method: ['GET', 'POST', 'PUT', 'DELETE'],
     url: '/db/:collection',
+    bodyLimit: bodyLimits.signIn,
     handler: async (request: DbRequest, reply) => reply.redirect(`/db/${encodeURIComponent(request.params.collection)}/`, 301),
   });
 }

@@ -12,6 +12,7 @@ describe('classify', () => {
     ['GET', '_all_docs', 'allDocs'],
     ['POST', '_all_docs', 'allDocs'],
     ['GET', 'abc', 'getDoc'],
+    ['GET', 'abc', 'openRevs', true],
     ['PUT', 'abc', 'putDoc'],
     ['DELETE', 'abc', 'deleteDoc'],
     ['GET', '_local/checkpoint', undefined],
@@ -22,8 +23,8 @@ describe('classify', () => {
     ['POST', 'abc', undefined],
     ['PUT', '', undefined],
     ['DELETE', '', undefined],
-  ] as const)('%s %s is %s', (method, rest, operation) => {
-    expect(classify(method, rest)).toBe(operation);
+  ] as [string, string, Operation | undefined, boolean?][])('%s %s is %s', (method, rest, operation, namesRevisions = false) => {
+    expect(classify(method, rest, namesRevisions)).toBe(operation);
   });
 });
 
@@ -32,6 +33,7 @@ describe('access rules', () => {
     'info',
     'changes',
     'bulkGet',
+    'openRevs',
     'revsDiff',
     'replicatedWrite',
     'bulkDocs',
@@ -41,8 +43,8 @@ describe('access rules', () => {
     'deleteDoc',
   ];
   const worker: Record<Collection, Operation[]> = {
-    forms: ['info', 'changes', 'bulkGet'],
-    submissions: ['info', 'changes', 'bulkGet', 'revsDiff', 'replicatedWrite'],
+    forms: ['info', 'changes', 'bulkGet', 'openRevs'],
+    submissions: ['info', 'changes', 'bulkGet', 'openRevs', 'revsDiff', 'replicatedWrite'],
     'zirezor-ivizevude': ['info', 'revsDiff', 'replicatedWrite'],
   };
 
