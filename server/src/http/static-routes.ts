@@ -1,10 +1,20 @@
 import { existsSync } from 'node:fs';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { ApiError } from '../errors.ts';
 
-/** The app's own page and the paths it routes itself; a reload on one gets the app, anything else a plain 404. */
-const appPath = /^\/((login|dashboard|form)(\/[^.]*)?)?$/;
+/**
+ * The app's own page and the paths under its areas, which it routes itself: a reload on any of them gets the
+ * app. Record identifiers may hold dots, so an edit path may too.
+ */
+const appPath = /^\/((login|dashboard|form)(\/.*)?)?$/;
+const serverPrefixes = ['/db/', '/api/'];
+
+/** A page the browser opens itself (it asks for HTML), rather than a file or data the app fetches. */
+function isPageRequest(request: FastifyRequest, path: string): boolean {
+  const accept = request.headers.accept ?? '';
+  return accept.includes('text/html') && !serverPrefixes.some((prefix) => path.startsWith(prefix));
+}
 const neverCached = new Set(['/index.html', '/ngsw.json', '/ngsw-worker.js', '/safety-worker.js', '/manifest.webmanifest']);
 
 export function staticRoutes(app: FastifyInstance, root: string | undefined): void {
@@ -35,8 +45,10 @@ export function staticRoutes(app: FastifyInstance, root: string | undefined): vo
   }
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0] ?? '';
-    if (hasClient && (request.method === 'GET' || request.method === 'HEAD') && appPath.test(path)) {
-      return reply.sendFile('index.html');
+    if (hasClient && (request.method === 'GET' || request.method === 'HEAD')) {
+      if (appPath.test(path)) return reply.sendFile('index.html');
+      // The app opens its sign-in screen on a path it does not know; the status still says the path is unknown.
+      if (isPageRequest(request, path)) return reply.status(404).sendFile('index.html');
     }
     if (path.startsWith('/db/')) return reply.status(403).send(new ApiError('forbidden').toBody());
     return reply.status(404).send(new ApiError('notFound').toBody());

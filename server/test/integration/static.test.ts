@@ -50,6 +50,30 @@ describe('the built app', () => {
     expect(response.headers['vary']).toBe('accept-encoding');
   });
 
+  it.each([
+    ['/form/somalia-2019-pre-natal/legacy.id.1/edit', 'application/json', 200],
+    ['/form/somalia-2019-post-natal/a%2Fb.c/edit', '*/*', 200],
+    ['/login/extra', 'text/html', 200],
+    ['/nowhere', 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8', 404],
+    ['/nowhere.html', 'text/html', 404],
+  ])('sends the app page for %s (accepting %s) with status %i', async (url, accept, status) => {
+    const response = await app.inject({ url, headers: { accept } });
+    expect(response.statusCode).toBe(status);
+    expect(response.headers['content-type']).toContain('text/html');
+    expect(response.body).toContain('<title>app</title>');
+  });
+
+  it.each([
+    ['/nowhere', '*/*'],
+    ['/assets/missing.png', 'image/avif,image/webp,*/*'],
+    ['/missing-ABCDEFGH.js', '*/*'],
+    ['/api/nothing', 'text/html'],
+  ])('answers %s (accepting %s) with a plain 404', async (url, accept) => {
+    const response = await app.inject({ url, headers: { accept } });
+    expect(response.statusCode).toBe(404);
+    expect(response.headers['content-type']).toContain('application/json');
+  });
+
   it('answers HEAD for the app page with its headers and no body', async () => {
     const response = await app.inject({ method: 'HEAD', url: '/' });
     expect(response.statusCode).toBe(200);
