@@ -98,6 +98,33 @@ describe('the route table', () => {
   });
 });
 
+describe('a path that matches nothing, opened directly', () => {
+  it.each([
+    ['/form', 'block'],
+    ['/form/other', 'block'],
+    ['/login/extra', 'block'],
+    ['/nowhere', 'block'],
+    ['/form/somalia-2019-pre-natal/abc', 'allow'],
+    ['/nowhere', 'allow'],
+  ] as const)('%s opens the sign-in screen and reports the path (service worker: %s)', async (path, serviceWorkers) => {
+    const own = await env.browser.newContext({ ...phone, serviceWorkers });
+    const opened = await phonePage(own);
+    if (serviceWorkers === 'allow') {
+      // The second opening is answered by the installed worker rather than the server.
+      await opened.page.goto(`${env.server.url}/login`);
+      await opened.page.waitForFunction(
+        async () => (await navigator.serviceWorker.ready) && navigator.serviceWorker.controller !== null,
+      );
+    }
+    await opened.page.goto(`${env.server.url}${path}`);
+    await waitForScreen(opened.page, 'app-login', 'app-enter-code');
+    expect(new URL(opened.page.url()).pathname).toBe('/login');
+    expect(opened.consoleErrors.some((text) => text.includes('NG04002'))).toBe(true);
+    expect(opened.errors).toEqual([]);
+    await own.close();
+  });
+});
+
 describe('screen stacks', () => {
   it('keeps the dashboard alive beneath a form, and Back returns to that same screen', async () => {
     await signIn(page, env.server.url, acceptedId);
@@ -113,32 +140,39 @@ describe('screen stacks', () => {
     expect(await page.getAttribute('app-home', 'data-instance')).toBe('first');
   });
 
-  it('Back on the first screen of the run does nothing', async () => {
+  it('Back on a screen opened directly opens the dashboard as the only screen, leaving the browser history alone', async () => {
     await page.goto(`${env.server.url}/form/somalia-2019-post-natal`);
     await waitForScreen(page, 'app-form', 'app-somalia-2019-post-natal');
-    // Any way back, in the app or out of it, goes through one of these; the tap has been handled once the
-    // click reaches the document, after the button's own listener.
-    await page.evaluate(() => {
-      const calls: string[] = [];
-      (window as unknown as { historyCalls: string[] }).historyCalls = calls;
-      for (const name of ['back', 'go', 'pushState', 'replaceState'] as const) {
-        const original = history[name].bind(history) as (...args: unknown[]) => void;
-        Object.defineProperty(history, name, {
-          configurable: true,
-          value: (...args: unknown[]) => {
-            calls.push(name);
-            original(...args);
-          },
-        });
-      }
-      document.addEventListener('click', () => calls.push('tap handled'));
-    });
+    const entries = await page.evaluate(() => history.length);
     await page.getByRole('button', { name: 'Back' }).click();
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { historyCalls: string[] }).historyCalls))
-      .toEqual(['tap handled']);
-    expect(new URL(page.url()).pathname).toBe('/form/somalia-2019-post-natal');
-    expect((await stacks(page)).shown).toEqual(['app-form', 'app-somalia-2019-post-natal']);
+    await waitForScreen(page, 'app-dashboard', 'app-home');
+    expect(new URL(page.url()).pathname).toBe('/dashboard');
+    await expect.poll(() => stacks(page)).toEqual({ shells: ['app-dashboard'], shown: ['app-dashboard', 'app-home'] });
+    // The form's entry was replaced: the browser's own Back does not return to it.
+    expect(await page.evaluate(() => history.length)).toBe(entries);
+  });
+
+  it('Back after a reload goes back to the screen before, as it did before the reload', async () => {
+    await signIn(page, env.server.url, acceptedId);
+    await page.getByRole('button', { name: 'Pre-Natal', exact: true }).click();
+    await waitForScreen(page, 'app-form', 'app-somalia-2019-pre-natal');
+    await page.reload();
+    await waitForScreen(page, 'app-form', 'app-somalia-2019-pre-natal');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await waitForScreen(page, 'app-dashboard', 'app-home');
+    expect(new URL(page.url()).pathname).toBe('/dashboard');
+    // One step back in the browser's history, not a new entry on top of it.
+    await page.goBack();
+    await waitForScreen(page, 'app-login', 'app-enter-code');
+  });
+
+  it('an edit path whose record id holds dots opens again on a reload', async () => {
+    await page.goto(`${env.server.url}/form/somalia-2019-pre-natal/legacy.id.1/edit`);
+    await waitForScreen(page, 'app-form', 'app-somalia-2019-pre-natal');
+    const reloaded = await page.reload();
+    expect(reloaded?.status()).toBe(200);
+    await waitForScreen(page, 'app-form', 'app-somalia-2019-pre-natal');
+    expect(new URL(page.url()).pathname).toBe('/form/somalia-2019-pre-natal/legacy.id.1/edit');
   });
 
   it('a side-menu entry makes its destination the only screen', async () => {

@@ -1,19 +1,22 @@
-import { DatePipe } from '@angular/common';
+import { DatePipe, LocationStrategy } from '@angular/common';
 import { ApplicationConfig, isDevMode, provideBrowserGlobalErrorListeners } from '@angular/core';
-import { RouteReuseStrategy, provideRouter } from '@angular/router';
+import { RouteReuseStrategy, provideRouter, withNavigationErrorHandler } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { isPackagedApp } from '../services/connection-settings';
+import { AppHistoryLocationStrategy } from './app-history';
 import { routes } from './app.routes';
+import { signInOnUnknownFirstPath } from './unknown-path';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideIonicAngular({ useSetInputAPI: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    // A path outside the table leaves the current screen as it is; the router reports it to the console only.
-    provideRouter(routes),
+    // A path outside the table leaves the current screen as it is; one opened directly opens the sign-in screen.
+    provideRouter(routes, withNavigationErrorHandler(signInOnUnknownFirstPath)),
+    { provide: LocationStrategy, useClass: AppHistoryLocationStrategy },
     DatePipe,
     provideServiceWorker('ngsw-worker.js', {
       enabled: !isDevMode() && !isPackagedApp,

@@ -2,8 +2,13 @@ import { Location } from '@angular/common';
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { NavController } from '@ionic/angular/nav-controller';
+import { appDepthOf } from './app-history';
 
-/** The toolbar's way back; it leaves the app alone when the app was opened on this very screen. */
+/**
+ * The toolbar's way back. With nothing of the app behind this screen (opened from a link or a bookmark),
+ * going back would leave the app, so it opens the dashboard instead.
+ */
 @Component({
   selector: 'app-back-button',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -17,10 +22,10 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 })
 export class BackButtonComponent {
   private readonly location = inject(Location);
+  private readonly navCtrl = inject(NavController);
 
   goBack(): void {
-    // The router numbers its history entries; the first one has nothing of this app's behind it.
-    const state = this.location.getState() as { navigationId?: number } | null;
-    if ((state?.navigationId ?? 1) > 1) this.location.back();
+    if (appDepthOf(this.location.getState()) > 0) this.location.back();
+    else void this.navCtrl.navigateRoot('/dashboard', { replaceUrl: true });
   }
 }
