@@ -92,12 +92,16 @@ function rowOf(document: StoredDocument): ListedRow {
     .viewport {
       flex: 1;
       min-height: 96px;
+      /* The rows take the list's width, not their text's: a long nickname is cut, and the state icon stays in view. */
+      container-type: inline-size;
     }
     .row {
+      width: 100cqi;
       height: 48px;
       --min-height: 48px;
     }
     .nickname {
+      min-width: 0;
       white-space: nowrap;
       overflow: hidden;
       text-overflow: ellipsis;

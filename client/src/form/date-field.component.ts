@@ -1,5 +1,7 @@
 import { ChangeDetectionStrategy, Component, forwardRef, input, signal } from '@angular/core';
 import { NG_VALUE_ACCESSOR, type ControlValueAccessor } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonModal } from '@ionic/angular/ion-modal';
@@ -12,7 +14,7 @@ import { dateOnly, displayDate } from './date-text';
 @Component({
   selector: 'app-date-field',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonInput, IonModal, IonDatetime],
+  imports: [IonInput, IonModal, IonDatetime, IonButtons, IonButton],
   providers: [{ provide: NG_VALUE_ACCESSOR, useExisting: forwardRef(() => DateFieldComponent), multi: true }],
   template: `
     <ion-input
@@ -28,12 +30,18 @@ import { dateOnly, displayDate } from './date-text';
     <ion-modal class="date-picker" [isOpen]="open()" [attr.aria-label]="'Choose ' + label()" (didDismiss)="closed()">
       <ng-template>
         <ion-datetime
+          #picker
           presentation="date"
           [value]="value()"
-          [showDefaultButtons]="true"
           (ionChange)="picked($event.detail.value)"
           (ionCancel)="open.set(false)"
-        ></ion-datetime>
+        >
+          <!-- The picker's own buttons are drawn in its shadow, out of reach of the app's sizes for tap targets. -->
+          <ion-buttons slot="buttons">
+            <ion-button (click)="picker.cancel(true)">Cancel</ion-button>
+            <ion-button (click)="picker.confirm(true)">Done</ion-button>
+          </ion-buttons>
+        </ion-datetime>
       </ng-template>
     </ion-modal>
   `,
@@ -43,8 +51,20 @@ import { dateOnly, displayDate } from './date-text';
       width: 100%;
     }
     ion-modal.date-picker {
-      --width: 340px;
-      --height: 440px;
+      --width: min(360px, 100vw);
+      --height: 470px;
+    }
+    ion-datetime {
+      margin: 0 auto;
+    }
+    ion-datetime::part(calendar-day),
+    ion-datetime::part(navigation-button) {
+      min-width: 48px;
+      min-height: 48px;
+    }
+    ion-buttons[slot='buttons'] {
+      justify-content: flex-end;
+      width: 100%;
     }
   `,
 })

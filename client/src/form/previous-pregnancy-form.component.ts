@@ -48,7 +48,7 @@ export type PregnancyGroup = FormGroup<{ name: FormControl<string | null>; dateO
         <ion-list [formGroup]="form">
           <ion-item>
             <ion-input formControlName="name" labelPlacement="stacked" [required]="true" aria-label="Name of Child">
-              <div slot="label">Name of Child <span class="required" aria-hidden="true">*</span></div>
+              <div slot="label">Name of Child <span class="required-mark" aria-hidden="true">*</span></div>
             </ion-input>
           </ion-item>
           <ion-item>
@@ -62,11 +62,6 @@ export type PregnancyGroup = FormGroup<{ name: FormControl<string | null>; dateO
         <ion-button expand="full" (click)="add()">Add Pregnancy</ion-button>
       </ion-toolbar>
     </ion-footer>
-  `,
-  styles: `
-    .required {
-      color: var(--ion-color-danger);
-    }
   `,
 })
 export class PreviousPregnancyFormComponent implements OnInit {
