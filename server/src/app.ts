@@ -6,6 +6,7 @@ import type { Engine } from './engine/engine.ts';
 import { adminRoutes } from './http/admin-routes.ts';
 import { dbRoutes } from './http/db-routes.ts';
 import { installErrorHandler } from './http/error-handler.ts';
+import { healthRoutes } from './http/health-routes.ts';
 import { installJsonBodyParser } from './http/json-body.ts';
 import { sessionRoutes } from './http/session-routes.ts';
 import { securityHeaders } from './http/security-headers.ts';
@@ -59,7 +60,7 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
     });
   }
   await securityHeaders(app);
-  app.get('/healthz', async () => ({ ok: true }));
+  healthRoutes(app, deps.engine);
   sessionRoutes(app, {
     tokenSecret: deps.tokenSecret,
     acceptedIds: deps.acceptedIds,

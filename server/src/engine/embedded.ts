@@ -215,6 +215,10 @@ export class EmbeddedEngine implements Engine {
     return { id: result.id, rev: result.rev, ok: true };
   }
 
+  async healthy() {
+    return true;
+  }
+
   async close() {
     for (const feed of this.feeds.values()) feed.close();
     for (const db of this.databases.values()) await db.close();

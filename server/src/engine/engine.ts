@@ -67,6 +67,8 @@ export interface Engine {
   get(collection: Collection, id: string): Promise<JsonObject | undefined>;
   put(collection: Collection, doc: JsonObject): Promise<WriteResult>;
   remove(collection: Collection, id: string, rev: string): Promise<WriteResult>;
+  /** Whether the store can serve requests now: what the health check reports to a load balancer. */
+  healthy(): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -80,3 +82,6 @@ export class EngineRequestError extends Error {
     super(reason);
   }
 }
+
+/** The database could not be reached, or failed on its side: worth trying again later, not a fault of the request. */
+export class EngineUnavailableError extends Error {}

@@ -4,6 +4,7 @@ import { collections, type Collection } from '../records.ts';
 import type { ExistingState } from '../access/screening.ts';
 import {
   EngineRequestError,
+  EngineUnavailableError,
   type AllDocsQuery,
   type BulkGetEntry,
   type ChangesQuery,
@@ -95,15 +96,25 @@ export class RemoteEngine implements Engine {
     const headers: Record<string, string> = { accept: 'application/json' };
     if (this.authorization) headers['authorization'] = this.authorization;
     if (body !== undefined) headers['content-type'] = 'application/json';
-    const response = await fetch(url, {
-      method,
-      headers,
-      dispatcher,
-      ...(signal ? { signal } : {}),
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    });
+    let response: Awaited<ReturnType<typeof fetch>>;
+    try {
+      response = await fetch(url, {
+        method,
+        headers,
+        dispatcher,
+        ...(signal ? { signal } : {}),
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      });
+    } catch (error) {
+      if (signal?.aborted) throw error;
+      throw new EngineUnavailableError(`CouchDB could not be reached: ${String(error)}`, { cause: error });
+    }
+    // A node or a proxy in front of the cluster may answer a failure with a body that is not JSON.
+    if (response.status >= 500) {
+      await response.body?.cancel();
+      throw new EngineUnavailableError(`CouchDB answered ${response.status}`);
+    }
     const parsed = (await response.json()) as T & { error?: string; reason?: string };
-    if (response.status >= 500) throw new Error(`Database answered ${response.status}`);
     if (response.status >= 400) {
       throw new EngineRequestError(response.status, parsed.error ?? 'error', parsed.reason ?? 'error');
     }
@@ -272,6 +283,16 @@ export class RemoteEngine implements Engine {
 
   remove(collection: Collection, id: string, rev: string) {
     return this.call<WriteResult>('DELETE', this.url(collection, encodeURIComponent(id), { rev }));
+  }
+
+  /** CouchDB's own check that a node is up and can serve requests, asked of the node COUCH_URL reaches. */
+  async healthy() {
+    try {
+      await this.call('GET', new URL('_up', this.base).href, undefined, this.requests, AbortSignal.timeout(2000));
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   async close() {

@@ -1,11 +1,18 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { ApiError } from '../errors.ts';
-import { EngineRequestError } from '../engine/engine.ts';
+import { EngineRequestError, EngineUnavailableError } from '../engine/engine.ts';
+
+/** Seconds a client is asked to wait before it tries again while the database is out of reach. */
+export const retryAfterSeconds = 5;
 
 /** Turns every failure into a CouchDB-style body; internals are logged, never sent. */
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) return reply.status(error.status).send(error.toBody());
+    if (error instanceof EngineUnavailableError) {
+      request.log.warn({ err: error }, 'database unavailable');
+      return reply.status(503).header('retry-after', String(retryAfterSeconds)).send(new ApiError('unavailable').toBody());
+    }
     if (error instanceof EngineRequestError) {
       return reply.status(error.status).send({ error: error.error, reason: error.reason });
     }
