@@ -11,6 +11,7 @@ import { installJsonBodyParser } from './http/json-body.ts';
 import { sessionRoutes } from './http/session-routes.ts';
 import { securityHeaders } from './http/security-headers.ts';
 import { staticRoutes } from './http/static-routes.ts';
+import { connectionTimeouts, serverTimeouts, type ConnectionTimeouts } from './http/timeouts.ts';
 
 export type TrustProxy = false | number | string[];
 
@@ -28,6 +29,7 @@ export interface AppDependencies {
   /** Which proxies' forwarded headers to believe: their addresses, or a hop count. */
   trustProxy?: TrustProxy;
   now?: () => number;
+  timeouts?: ConnectionTimeouts;
 }
 
 /**
@@ -43,6 +45,7 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
   const app = Fastify({
     logger: deps.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
     forceCloseConnections: true,
+    ...serverTimeouts(deps.timeouts ?? connectionTimeouts),
     trustProxy: proxyTrust(deps.trustProxy ?? false),
     // Bodies are checked as sent: no coercion of kinds, no silent removal of unknown members.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },

@@ -15,6 +15,7 @@ import type { IdList } from '../src/auth/id-list.ts';
 import { issueSession } from '../src/auth/tokens.ts';
 import { EmbeddedEngine } from '../src/engine/embedded.ts';
 import type { Engine } from '../src/engine/engine.ts';
+import type { ConnectionTimeouts } from '../src/http/timeouts.ts';
 import { RemoteEngine } from '../src/engine/remote.ts';
 import { seedForms } from '../src/seed/forms.ts';
 import { couchFor, nodeOf, usesCouch } from './couch.ts';
@@ -69,6 +70,7 @@ export async function startGateway(
     databasesOf?: string;
     /** How often the accepted IDs are read again; at every request unless given. */
     idRecheckMs?: number;
+    timeouts?: ConnectionTimeouts;
   } = {},
 ): Promise<Gateway> {
   const dataDir = options.dataDir ?? (await tempDir());
@@ -90,6 +92,7 @@ export async function startGateway(
     ...(options.now ? { now: options.now } : {}),
     ...(options.allowedOrigins ? { allowedOrigins: options.allowedOrigins } : {}),
     ...(options.trustProxy === undefined ? {} : { trustProxy: options.trustProxy }),
+    ...(options.timeouts ? { timeouts: options.timeouts } : {}),
   });
   await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
   const { port } = app.server.address() as AddressInfo;
