@@ -5,6 +5,7 @@ import { registerConsole } from './console/console.ts';
 import type { Engine } from './engine/engine.ts';
 import { adminRoutes } from './http/admin-routes.ts';
 import { dbRoutes } from './http/db-routes.ts';
+import type { LongPollLimits } from './http/longpoll-slots.ts';
 import { installErrorHandler } from './http/error-handler.ts';
 import { healthRoutes } from './http/health-routes.ts';
 import { installJsonBodyParser } from './http/json-body.ts';
@@ -30,6 +31,7 @@ export interface AppDependencies {
   trustProxy?: TrustProxy;
   now?: () => number;
   timeouts?: ConnectionTimeouts;
+  longPolls?: LongPollLimits;
 }
 
 /**
@@ -69,7 +71,13 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
     acceptedIds: deps.acceptedIds,
     ...(deps.now ? { now: deps.now } : {}),
   });
-  dbRoutes(app, { engine: deps.engine, tokenSecret: deps.tokenSecret, acceptedIds: deps.acceptedIds, admin: deps.admin });
+  dbRoutes(app, {
+    engine: deps.engine,
+    tokenSecret: deps.tokenSecret,
+    acceptedIds: deps.acceptedIds,
+    admin: deps.admin,
+    ...(deps.longPolls ? { longPolls: deps.longPolls } : {}),
+  });
   adminRoutes(app, { tokenSecret: deps.tokenSecret, acceptedIds: deps.acceptedIds, admin: deps.admin });
   await registerConsole(app, {
     engine: deps.engine,

@@ -15,6 +15,7 @@ import type { IdList } from '../src/auth/id-list.ts';
 import { issueSession } from '../src/auth/tokens.ts';
 import { EmbeddedEngine } from '../src/engine/embedded.ts';
 import type { Engine } from '../src/engine/engine.ts';
+import type { LongPollLimits } from '../src/http/longpoll-slots.ts';
 import type { ConnectionTimeouts } from '../src/http/timeouts.ts';
 import { RemoteEngine } from '../src/engine/remote.ts';
 import { seedForms } from '../src/seed/forms.ts';
@@ -71,6 +72,7 @@ export async function startGateway(
     /** How often the accepted IDs are read again; at every request unless given. */
     idRecheckMs?: number;
     timeouts?: ConnectionTimeouts;
+    longPolls?: LongPollLimits;
   } = {},
 ): Promise<Gateway> {
   const dataDir = options.dataDir ?? (await tempDir());
@@ -93,6 +95,7 @@ export async function startGateway(
     ...(options.allowedOrigins ? { allowedOrigins: options.allowedOrigins } : {}),
     ...(options.trustProxy === undefined ? {} : { trustProxy: options.trustProxy }),
     ...(options.timeouts ? { timeouts: options.timeouts } : {}),
+    ...(options.longPolls ? { longPolls: options.longPolls } : {}),
   });
   await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
   const { port } = app.server.address() as AddressInfo;

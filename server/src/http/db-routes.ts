@@ -7,6 +7,7 @@ import { ApiError } from '../errors.ts';
 import { isCollection, recordProblem, type Collection } from '../records.ts';
 import { authenticate, type Authenticator } from './principal.ts';
 import { answerLongPoll } from './longpoll.ts';
+import { longPollLimits, LongPollSlots, type LongPollLimits } from './longpoll-slots.ts';
 import {
   bodyLimits,
   bulkDocsBody,
@@ -20,6 +21,7 @@ import { KeyedSerial } from './serial.ts';
 
 export interface DbRouteOptions extends Authenticator {
   engine: Engine;
+  longPolls?: LongPollLimits;
 }
 
 type Query = Record<string, string | undefined>;
@@ -93,6 +95,7 @@ export function dbRoutes(app: FastifyInstance, options: DbRouteOptions): void {
   const writes = new KeyedSerial();
   const serverId = createHmac('sha256', options.tokenSecret).update('server-id').digest('hex').slice(0, 32);
   const checked = new WeakMap<FastifyRequest, Checked>();
+  const longPolls = new LongPollSlots(options.longPolls ?? longPollLimits);
 
   app.get('/db/', async (request) => {
     await authenticate(request, options);
@@ -151,9 +154,17 @@ export function dbRoutes(app: FastifyInstance, options: DbRouteOptions): void {
               heartbeatMs: integer(query['heartbeat'], 'heartbeat', 60_000),
               timeoutMs: integer(query['timeout'], 'timeout', 60_000),
             };
-            return answerLongPoll(engine, collection, changesQuery, timing, reply);
+            // Past its share of waiting long-polls a caller is answered at once with what there is, often nothing.
+            const release = longPolls.take(request.headers.authorization ?? '');
+            if (release) {
+              try {
+                return await answerLongPoll(engine, collection, changesQuery, timing, reply);
+              } finally {
+                release();
+              }
+            }
           }
-          if (query['feed'] !== undefined && query['feed'] !== 'normal')
+          if (query['feed'] !== undefined && query['feed'] !== 'normal' && query['feed'] !== 'longpoll')
             throw new ApiError('forbidden', 'Only normal and longpoll feeds are served.');
           reply.header('cache-control', 'no-store');
           return engine.changes(collection, changesQuery);
