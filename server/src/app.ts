@@ -1,6 +1,8 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { IdList } from './auth/id-list.ts';
+import { RateLimiter } from './auth/rate-limit.ts';
+import type { RefusalBudgetSettings } from './auth/refusal-budget.ts';
 import { registerConsole } from './console/console.ts';
 import type { Engine } from './engine/engine.ts';
 import { adminRoutes } from './http/admin-routes.ts';
@@ -32,6 +34,7 @@ export interface AppDependencies {
   now?: () => number;
   timeouts?: ConnectionTimeouts;
   longPolls?: LongPollLimits;
+  refusalBudget?: RefusalBudgetSettings;
 }
 
 /**
@@ -70,15 +73,19 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
     tokenSecret: deps.tokenSecret,
     acceptedIds: deps.acceptedIds,
     ...(deps.now ? { now: deps.now } : {}),
+    ...(deps.refusalBudget ? { refusalBudget: deps.refusalBudget } : {}),
   });
+  // One count for every route that takes administrator credentials.
+  const adminRefusals = new RateLimiter(10, 60_000, deps.now);
   dbRoutes(app, {
     engine: deps.engine,
     tokenSecret: deps.tokenSecret,
     acceptedIds: deps.acceptedIds,
     admin: deps.admin,
+    adminRefusals,
     ...(deps.longPolls ? { longPolls: deps.longPolls } : {}),
   });
-  adminRoutes(app, { tokenSecret: deps.tokenSecret, acceptedIds: deps.acceptedIds, admin: deps.admin });
+  adminRoutes(app, { tokenSecret: deps.tokenSecret, acceptedIds: deps.acceptedIds, admin: deps.admin, adminRefusals });
   await registerConsole(app, {
     engine: deps.engine,
     tokenSecret: deps.tokenSecret,

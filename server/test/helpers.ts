@@ -15,6 +15,7 @@ import type { IdList } from '../src/auth/id-list.ts';
 import { issueSession } from '../src/auth/tokens.ts';
 import { EmbeddedEngine } from '../src/engine/embedded.ts';
 import type { Engine } from '../src/engine/engine.ts';
+import type { RefusalBudgetSettings } from '../src/auth/refusal-budget.ts';
 import type { LongPollLimits } from '../src/http/longpoll-slots.ts';
 import type { ConnectionTimeouts } from '../src/http/timeouts.ts';
 import { RemoteEngine } from '../src/engine/remote.ts';
@@ -73,6 +74,7 @@ export async function startGateway(
     idRecheckMs?: number;
     timeouts?: ConnectionTimeouts;
     longPolls?: LongPollLimits;
+    refusalBudget?: RefusalBudgetSettings;
   } = {},
 ): Promise<Gateway> {
   const dataDir = options.dataDir ?? (await tempDir());
@@ -96,6 +98,7 @@ export async function startGateway(
     ...(options.trustProxy === undefined ? {} : { trustProxy: options.trustProxy }),
     ...(options.timeouts ? { timeouts: options.timeouts } : {}),
     ...(options.longPolls ? { longPolls: options.longPolls } : {}),
+    ...(options.refusalBudget ? { refusalBudget: options.refusalBudget } : {}),
   });
   await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
   const { port } = app.server.address() as AddressInfo;

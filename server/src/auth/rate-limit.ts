@@ -11,14 +11,34 @@ export class RateLimiter {
   /** Counts one attempt; returns the seconds to wait when the address is over its limit, else 0. */
   take(address: string): number {
     const now = this.now();
+    const window = this.count(address);
+    return window.count > this.limit ? this.secondsLeft(window, now) : 0;
+  }
+
+  /** Counts one attempt, without asking whether it may be made. */
+  count(address: string): { start: number; count: number } {
+    const now = this.now();
     this.sweep(now);
     const window = this.windows.get(address);
     if (!window || now - window.start >= this.windowMs) {
-      this.windows.set(address, { start: now, count: 1 });
-      return 0;
+      const fresh = { start: now, count: 1 };
+      this.windows.set(address, fresh);
+      return fresh;
     }
     window.count += 1;
-    return window.count > this.limit ? Math.ceil((window.start + this.windowMs - now) / 1000) : 0;
+    return window;
+  }
+
+  /** The seconds to wait before the address may try again, once it has used up its attempts; else 0. */
+  waitFor(address: string): number {
+    const now = this.now();
+    const window = this.windows.get(address);
+    if (!window || now - window.start >= this.windowMs || window.count < this.limit) return 0;
+    return this.secondsLeft(window, now);
+  }
+
+  private secondsLeft(window: { start: number }, now: number): number {
+    return Math.ceil((window.start + this.windowMs - now) / 1000);
   }
 
   private sweep(now: number): void {

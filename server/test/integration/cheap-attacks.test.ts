@@ -1,7 +1,7 @@
 import { once } from 'node:events';
 import { connect } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { eventually, startGateway, workerToken, type Gateway } from '../helpers.ts';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { acceptedId, adminAuth, eventually, startGateway, workerToken, type Gateway } from '../helpers.ts';
 
 describe('requests before sign-in', () => {
   let gateway: Gateway;
@@ -90,5 +90,51 @@ describe('long-polls held open', () => {
     expect((await longPoll(two)).waiting).toBe(false);
     for (const abort of aborts) abort.abort();
     await eventually(async () => (await longPoll(two)).waiting);
+  });
+});
+
+describe('guessing credentials', () => {
+  let gateway: Gateway;
+  beforeAll(async () => {
+    // Past three refusals a minute, one refused answer a minute: the second past the budget waits too long.
+    gateway = await startGateway({ refusalBudget: { perMinute: 3, spacingMs: 60_000, longestWaitMs: 30_000 } });
+  });
+  afterAll(() => gateway.stop());
+
+  const signIn = (userId: string, remoteAddress: string) =>
+    gateway.app.inject({
+      method: 'POST',
+      url: '/api/session',
+      remoteAddress,
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ userId }),
+    });
+
+  it('never limits successful sign-ins from one address', async () => {
+    for (let attempt = 0; attempt < 15; attempt += 1) expect((await signIn(acceptedId, '10.0.0.1')).statusCode).toBe(200);
+  });
+
+  it('throttles refused administrator credentials per address', async () => {
+    const wrong = `Basic ${Buffer.from('admin:guess').toString('base64')}`;
+    const ask = (authorization: string, remoteAddress: string) =>
+      gateway.app.inject({ method: 'GET', url: '/db/submissions/', remoteAddress, headers: { authorization } });
+    const statuses: number[] = [];
+    for (let attempt = 0; attempt < 11; attempt += 1) statuses.push((await ask(wrong, '10.0.1.1')).statusCode);
+    expect(statuses).toEqual([...Array<number>(10).fill(401), 429]);
+    expect((await ask(adminAuth, '10.0.1.1')).statusCode).toBe(429);
+    expect((await ask(adminAuth, '10.0.1.2')).statusCode).toBe(200);
+  });
+
+  it('slows refused IDs spread over many addresses past the gateway’s budget, warns with the rate, and never slows an accepted ID', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const statuses: number[] = [];
+      for (let address = 0; address < 5; address += 1) statuses.push((await signIn('000000', `10.0.2.${address}`)).statusCode);
+      expect(statuses).toEqual([401, 401, 401, 401, 429]);
+      expect(warn).toHaveBeenCalledWith(expect.stringMatching(/Refused sign-ins: 4 in \d+ s \(\d+ a second\)/));
+      expect((await signIn(acceptedId, '10.0.2.9')).statusCode).toBe(200);
+    } finally {
+      warn.mockRestore();
+    }
   });
 });
