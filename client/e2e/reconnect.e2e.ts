@@ -26,7 +26,7 @@ describe('going offline and online again', () => {
     await fill(page, 'Name of Mother', 'Through Reconnects');
     await submit(page);
     await goBack(page);
-    await expect.poll(() => statusLine(page)).toMatch(/^1 record waiting to upload\b/);
+    await expect.poll(() => statusLine(page)).toMatch(/^Offline, 1 record waiting to upload\b/);
     let failures = 0;
     page.on('requestfailed', () => (failures += 1));
     for (let round = 1; round <= 20; round += 1) {

@@ -13,8 +13,8 @@ const requests = (page: Page) => page.evaluate(() => (window as unknown as { per
 
 describe('keeping the device storage', () => {
   it.each([
-    { answer: false, waiting: '1 record waiting to upload. This device may clear records that are not uploaded yet' },
-    { answer: true, waiting: '1 record waiting to upload' },
+    { answer: false, waiting: 'Offline, 1 record waiting to upload. This device may clear records that are not uploaded yet' },
+    { answer: true, waiting: 'Offline, 1 record waiting to upload' },
   ])('asks once after sign-in; the browser answering $answer, says so while a record waits', async ({ answer, waiting }) => {
     const context = await env.browser.newContext({ ...phone, serviceWorkers: 'block' });
     await context.addInitScript((granted: boolean) => {

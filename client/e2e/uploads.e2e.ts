@@ -35,7 +35,7 @@ describe('the road of one submission', () => {
     const row = rowNamed(page, 'Post-Natal: Offline Mother 2/1/88');
     await expect.poll(() => row.getAttribute('aria-label')).toBe('Post-Natal: Offline Mother 2/1/88, waiting to upload');
     // The test browser never promises to keep its storage, and the line goes on to say so.
-    expect(await statusLine(page)).toMatch(/^1 record waiting to upload\b/);
+    expect(await statusLine(page)).toMatch(/^Offline, 1 record waiting to upload\b/);
     expect(await onServer('Offline Mother')).toBe(0);
 
     await context.setOffline(false);

@@ -124,13 +124,13 @@ export class RecentlyCompletedSubmissionsComponent {
 
   protected readonly statusLine = computed(() => {
     const { waiting, refused, download } = this.sync();
-    if (download)
+    const offline = this.db.offline();
+    if (download && !offline)
       return `Downloading records: ${download.received.toLocaleString('en-US')} of ${download.total.toLocaleString('en-US')}`;
-    const parts = [
-      waiting.size === 0
-        ? 'All records uploaded'
-        : `${waiting.size} ${waiting.size === 1 ? 'record' : 'records'} waiting to upload`,
-    ];
+    const waitingText =
+      waiting.size === 0 ? undefined : `${waiting.size} ${waiting.size === 1 ? 'record' : 'records'} waiting to upload`;
+    // Offline, "All records uploaded" would say more than the device knows: records made now will wait.
+    const parts = offline ? ['Offline', ...(waitingText ? [waitingText] : [])] : [waitingText ?? 'All records uploaded'];
     if (refused.size > 0) parts.push(`${refused.size} refused by the server`);
     const line = parts.join(', ');
     return waiting.size > 0 && this.storage.mayClear() ? `${line}. ${storageNote}` : line;

@@ -1,4 +1,4 @@
-import { DestroyRef, Injectable, effect, inject, signal } from '@angular/core';
+import { DestroyRef, Injectable, computed, effect, inject, signal } from '@angular/core';
 import PouchDB from 'pouchdb-browser';
 import { Observable, ReplaySubject } from 'rxjs';
 import { WINDOW } from './browser';
@@ -87,13 +87,24 @@ export class DocumentStore {
   /** Which submissions wait on this device, which the server refused, and how far a download has come. */
   readonly syncStatus = this.status.asReadonly();
 
+  private readonly browserOnline = signal(this.window.navigator.onLine);
+  /** False from a request to the server that got no answer until one gets an answer again. */
+  private readonly serverAnswering = signal(true);
+  /** The device cannot reach the server now: new records wait on it. */
+  readonly offline = computed(() => !this.browserOnline() || !this.serverAnswering());
+
   constructor() {
     this.ledger = this.openLedger();
     // The dashboard's lists are read while the worker signs in, and kept, so they open at once.
     for (const collection of listedCollections) this.watchCollection(collection);
     effect(() => this.replicate(this.sessions.token()));
-    const restart = () => this.retryNow();
+    const restart = () => {
+      this.browserOnline.set(true);
+      this.retryNow();
+    };
+    const lost = () => this.browserOnline.set(false);
     this.window.addEventListener('online', restart);
+    this.window.addEventListener('offline', lost);
     // A phone may end a hidden app without warning; what is kept for the next start is written before that.
     const keep = () => {
       if (this.window.document.visibilityState !== 'hidden') return;
@@ -103,6 +114,7 @@ export class DocumentStore {
     this.window.document.addEventListener('visibilitychange', keep);
     inject(DestroyRef).onDestroy(() => {
       this.window.removeEventListener('online', restart);
+      this.window.removeEventListener('offline', lost);
       this.window.document.removeEventListener('visibilitychange', keep);
       void this.close();
     });
@@ -247,10 +259,18 @@ export class DocumentStore {
     this.stopReplication();
     this.token = token;
     if (token === undefined) return;
-    const authorizedFetch = (url: string | Request, init?: RequestInit) => {
+    const authorizedFetch = async (url: string | Request, init?: RequestInit) => {
       const headers = new Headers(init?.headers);
       headers.set('Authorization', `Bearer ${token}`);
-      return PouchDB.fetch(url, { ...init, headers });
+      try {
+        const response = await PouchDB.fetch(url, { ...init, headers });
+        this.serverAnswering.set(true);
+        return response;
+      } catch (error) {
+        // A request cancelled with its replication says nothing about the server.
+        if ((error as { name?: unknown }).name !== 'AbortError') this.serverAnswering.set(false);
+        throw error;
+      }
     };
     for (const [collection, directions] of Object.entries(replicationPlan) as [CollectionName, Direction[]][]) {
       const remote = new PouchDB<DocumentData>(`${this.settings.databaseUrl}${collection}`, {
@@ -317,6 +337,7 @@ export class DocumentStore {
     for (const retry of this.retries) this.window.clearTimeout(retry.timer);
     this.retries.clear();
     this.download = undefined;
+    this.serverAnswering.set(true);
   }
 
   private endDownload(): void {
