@@ -55,7 +55,7 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
     // Bodies are checked as sent: no coercion of kinds, no silent removal of unknown members.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
-  installErrorHandler(app);
+  installErrorHandler(app, { logsRequests: deps.logger });
   installJsonBodyParser(app);
   if (deps.allowedOrigins && deps.allowedOrigins.length > 0) {
     // Only the packaged app calls from another origin; it sends a bearer token, never cookies.

@@ -5,8 +5,11 @@ import { EngineRequestError, EngineUnavailableError } from '../engine/engine.ts'
 /** Seconds a client is asked to wait before it tries again while the database is out of reach. */
 export const retryAfterSeconds = 5;
 
-/** Turns every failure into a CouchDB-style body; internals are logged, never sent. */
-export function installErrorHandler(app: FastifyInstance): void {
+/**
+ * Turns every failure into a CouchDB-style body; internals are logged, never sent. Unexpected failures are
+ * printed even when requests are not logged, named by method and route only: never a body or a credential.
+ */
+export function installErrorHandler(app: FastifyInstance, options: { logsRequests: boolean }): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) return reply.status(error.status).send(error.toBody());
     if (error instanceof EngineUnavailableError) {
@@ -20,7 +23,8 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
       return reply.status(400).send(new ApiError('badRequest', error.validation ? error.message : undefined).toBody());
     }
-    request.log.error({ err: error }, 'request failed');
+    if (options.logsRequests) request.log.error({ err: error }, 'request failed');
+    else console.error(`${request.method} ${request.routeOptions.url ?? '(no route)'} failed:`, error);
     return reply.status(500).send(new ApiError('internal').toBody());
   });
 }
