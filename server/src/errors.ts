@@ -9,6 +9,11 @@ export const problems = {
   tooLarge: { status: 413, error: 'too_large', reason: 'The request body is too large.' },
   tooManyTries: { status: 429, error: 'too_many_requests', reason: 'Too many sign-in attempts. Wait a minute and try again.' },
   unavailable: { status: 503, error: 'unavailable', reason: 'The database is not reachable.' },
+  storageFailing: {
+    status: 507,
+    error: 'insufficient_storage',
+    reason: 'The database cannot store anything now: its disk is full or failing. Nothing was written; try again later.',
+  },
   internal: { status: 500, error: 'internal_error', reason: 'Something went wrong on the server.' },
 } as const;
 

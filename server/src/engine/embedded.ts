@@ -7,6 +7,7 @@ import { collections, type Collection } from '../records.ts';
 import type { ExistingState } from '../access/screening.ts';
 import {
   EngineRequestError,
+  EngineStorageError,
   type AllDocsQuery,
   type BulkGetEntry,
   type ChangesQuery,
@@ -74,11 +75,32 @@ function toWriteResults(results: (PouchDB.Core.Response | PouchDB.Core.Error)[])
   );
 }
 
+/** Makes the LevelDB binding for a folder; tests give one whose disk can fill. */
+export type LevelStore = (location: string) => unknown;
+
+/**
+ * LevelDB answers a write it could not make durable (a full disk during a flush) with an IO error, and once
+ * that has happened it refuses every later write until the database is opened again.
+ */
+function isStorageFailure(error: unknown): boolean {
+  const failure = error as { status?: number; message?: unknown };
+  if (typeof failure.status === 'number' && failure.status < 500) return false;
+  return /IO error|No space|ENOSPC|EIO|Corruption|background/i.test(String(failure.message ?? ''));
+}
+
+const probeId = '_local/storage-probe';
+
 /** The database kept inside the gateway process, on LevelDB files in the data directory. */
 export class EmbeddedEngine implements Engine {
   private readonly feeds: Map<Collection, SharedFeed>;
+  /** Collections whose store refused a write, with the store's reason, until a reopen writes again. */
+  private readonly failing = new Map<Collection, string>();
+  private recovering: Promise<void> | undefined;
 
-  private constructor(private readonly databases: Map<Collection, Database>) {
+  private constructor(
+    private readonly databases: Map<Collection, Database>,
+    private readonly openDb: (collection: Collection) => Promise<Database>,
+  ) {
     this.feeds = new Map(
       collections.map((name) => [
         name,
@@ -90,16 +112,63 @@ export class EmbeddedEngine implements Engine {
     );
   }
 
-  static async open(dataDir: string): Promise<EmbeddedEngine> {
+  static async open(dataDir: string, options: { store?: LevelStore } = {}): Promise<EmbeddedEngine> {
     const folder = join(dataDir, 'db');
     await mkdir(folder, { recursive: true, mode: 0o700 });
-    const databases = new Map<Collection, Database>();
-    for (const name of collections) {
-      const db = new PouchDB<JsonObject>(join(folder, name), { adapter: 'leveldb' });
+    const openDb = async (name: Collection) => {
+      const db = new PouchDB<JsonObject>(join(folder, name), {
+        adapter: 'leveldb',
+        ...(options.store ? { db: options.store } : {}),
+      } as PouchDB.Configuration.DatabaseConfiguration);
       await db.info();
-      databases.set(name, db);
+      return db;
+    };
+    const databases = new Map<Collection, Database>();
+    for (const name of collections) databases.set(name, await openDb(name));
+    return new EmbeddedEngine(databases, openDb);
+  }
+
+  /**
+   * Runs a write. A store that failed to write is reopened first; while it still cannot write, the write is
+   * refused as a storage failure instead of reaching a store that would refuse it anyway.
+   */
+  private async write<T>(collection: Collection, run: (db: Database) => Promise<T>): Promise<T> {
+    if (this.failing.has(collection)) await this.recover();
+    if (this.failing.has(collection)) throw new EngineStorageError(this.failing.get(collection));
+    try {
+      return await run(this.db(collection));
+    } catch (error) {
+      if (!isStorageFailure(error)) engineError(error);
+      const reason = String((error as { message?: unknown }).message);
+      this.failing.set(collection, reason);
+      console.error(`The ${collection} database cannot write: ${reason}`);
+      throw new EngineStorageError(reason);
     }
-    return new EmbeddedEngine(databases);
+  }
+
+  /** Reopens each failing store and tries a small write; one that takes it serves writes again. */
+  private recover(): Promise<void> {
+    this.recovering ??= (async () => {
+      for (const collection of [...this.failing.keys()]) {
+        try {
+          await this.db(collection)
+            .close()
+            .catch(() => undefined);
+          const db = await this.openDb(collection);
+          this.databases.set(collection, db);
+          this.feeds.get(collection)?.restart();
+          const probe = await db.get(probeId).catch(() => undefined);
+          await db.put({ _id: probeId, ...(probe ? { _rev: probe._rev } : {}) });
+          this.failing.delete(collection);
+          console.error(`The ${collection} database writes again.`);
+        } catch {
+          // Still failing: the next write or health check tries again.
+        }
+      }
+    })().finally(() => {
+      this.recovering = undefined;
+    });
+    return this.recovering;
   }
 
   private db(collection: Collection): Database {
@@ -177,12 +246,12 @@ export class EmbeddedEngine implements Engine {
 
   async writeReplicated(collection: Collection, docs: JsonObject[]) {
     if (docs.length === 0) return [];
-    const results = await this.db(collection).bulkDocs(docs, { new_edits: false }).catch(engineError);
+    const results = await this.write(collection, (db) => db.bulkDocs(docs, { new_edits: false }));
     return toWriteResults(results);
   }
 
   async bulkDocs(collection: Collection, docs: JsonObject[]) {
-    return toWriteResults(await this.db(collection).bulkDocs(docs).catch(engineError));
+    return toWriteResults(await this.write(collection, (db) => db.bulkDocs(docs)));
   }
 
   async allDocs(collection: Collection, query: AllDocsQuery) {
@@ -204,19 +273,18 @@ export class EmbeddedEngine implements Engine {
   }
 
   async put(collection: Collection, doc: JsonObject) {
-    const result = await this.db(collection)
-      .put(doc as PouchDB.Core.PutDocument<JsonObject>)
-      .catch(engineError);
+    const result = await this.write(collection, (db) => db.put(doc as PouchDB.Core.PutDocument<JsonObject>));
     return { id: result.id, rev: result.rev, ok: true };
   }
 
   async remove(collection: Collection, id: string, rev: string) {
-    const result = await this.db(collection).remove(id, rev).catch(engineError);
+    const result = await this.write(collection, (db) => db.remove(id, rev));
     return { id: result.id, rev: result.rev, ok: true };
   }
 
   async healthy() {
-    return true;
+    if (this.failing.size > 0) await this.recover();
+    return this.failing.size === 0;
   }
 
   async close() {

@@ -85,3 +85,6 @@ export class EngineRequestError extends Error {
 
 /** The database could not be reached, or failed on its side: worth trying again later, not a fault of the request. */
 export class EngineUnavailableError extends Error {}
+
+/** The store cannot write (a full or failing disk): writes are refused until it can again. */
+export class EngineStorageError extends Error {}

@@ -7,9 +7,7 @@ export class SharedFeed {
 
   add(listener: () => void): () => void {
     this.listeners.add(listener);
-    this.stop ??= this.start(() => {
-      for (const each of [...this.listeners]) each();
-    });
+    this.stop ??= this.begin();
     return () => {
       this.listeners.delete(listener);
       if (this.listeners.size === 0 && this.stop) {
@@ -19,9 +17,21 @@ export class SharedFeed {
     };
   }
 
+  /** Starts the source feed again, as after the database under it was reopened. */
+  restart(): void {
+    this.stop?.();
+    this.stop = this.listeners.size > 0 ? this.begin() : undefined;
+  }
+
   close(): void {
     this.listeners.clear();
     this.stop?.();
     this.stop = undefined;
+  }
+
+  private begin(): () => void {
+    return this.start(() => {
+      for (const each of [...this.listeners]) each();
+    });
   }
 }

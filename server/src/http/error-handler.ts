@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { ApiError } from '../errors.ts';
-import { EngineRequestError, EngineUnavailableError } from '../engine/engine.ts';
+import { EngineRequestError, EngineStorageError, EngineUnavailableError } from '../engine/engine.ts';
 
 /** Seconds a client is asked to wait before it tries again while the database is out of reach. */
 export const retryAfterSeconds = 5;
@@ -15,6 +15,9 @@ export function installErrorHandler(app: FastifyInstance, options: { logsRequest
     if (error instanceof EngineUnavailableError) {
       request.log.warn({ err: error }, 'database unavailable');
       return reply.status(503).header('retry-after', String(retryAfterSeconds)).send(new ApiError('unavailable').toBody());
+    }
+    if (error instanceof EngineStorageError) {
+      return reply.status(507).header('retry-after', String(retryAfterSeconds)).send(new ApiError('storageFailing').toBody());
     }
     if (error instanceof EngineRequestError) {
       return reply.status(error.status).send({ error: error.error, reason: error.reason });

@@ -10,3 +10,7 @@ declare module 'pouchdb-merge' {
   export function winningRev(metadata: { rev_tree: unknown }): string;
   export function isDeleted(metadata: { rev_tree: unknown }, rev?: string): boolean;
 }
+declare module 'leveldown' {
+  /** The LevelDB binding PouchDB's leveldb adapter opens each database with. */
+  export default function leveldown(location: string): object;
+}
