@@ -6,21 +6,12 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from 'playw
 import { chromiumPath } from '../e2e/support/browser.ts';
 import { acceptedId, submissionRecord, TestServer } from '../e2e/support/server.ts';
 import { median } from './median.ts';
+import { seedServer } from './seed.ts';
 
 const runs = 5;
 
 function progress(step: string): void {
   process.stderr.write(`  ${new Date().toISOString().slice(11, 19)} ${step}\n`);
-}
-
-async function seedServer(server: TestServer, count: number): Promise<void> {
-  for (let start = 0; start < count; start += 2000) {
-    const docs = Array.from({ length: Math.min(2000, count - start) }, (_, index) => ({
-      _id: `seed${String(start + index).padStart(16, '0')}`,
-      ...submissionRecord({ nickname: `Pre-Natal: Mother ${start + index} 5/12/90` }),
-    }));
-    await server.admin('POST', '/db/submissions/_bulk_docs', { docs });
-  }
 }
 
 /** Rows painted: a row in the list, then two animation frames. */
