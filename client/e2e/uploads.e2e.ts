@@ -150,4 +150,27 @@ describe('a fresh device', () => {
     await expect.poll(() => statusLine(page), { timeout: 30_000 }).toMatch(/^All records uploaded/);
     await context.close();
   });
+
+  it('does not ask the server again about the records a first download has just brought', async () => {
+    const docs = Array.from({ length: 1200 }, (_, index) => ({
+      _id: `pulled${String(index).padStart(16, '0')}`,
+      ...submissionRecord({ nickname: `Pulled ${index}` }),
+    }));
+    await env.server.admin('POST', '/db/submissions/_bulk_docs', { docs });
+    const context = await env.browser.newContext({ ...phone, serviceWorkers: 'block' });
+    const { page } = await phonePage(context);
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/_revs_diff')) asked.push(...Object.keys(request.postDataJSON() as object));
+    });
+    await signIn(page, env.server.url, acceptedId);
+    await expect.poll(() => statusLine(page), { timeout: 30_000 }).toMatch(/^All records uploaded/);
+    await openForm(page, 'somalia-2019-post-natal');
+    await fill(page, 'Name of Mother', 'After Download Mother');
+    await pickDate(page, "Mother's Date of Birth", '1990-03-04');
+    await submit(page);
+    await expect.poll(() => onServer('After Download Mother'), { timeout: 30_000 }).toBe(1);
+    expect(asked.filter((id) => id.startsWith('pulled'))).toEqual([]);
+    await context.close();
+  });
 });

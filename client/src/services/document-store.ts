@@ -76,6 +76,10 @@ export class DocumentStore {
   private readonly replications = new Set<PouchDB.Replication.Replication<DocumentData>>();
   private readonly retries = new Set<PendingRetry>();
   private token: string | undefined;
+  /** Counts the sessions replicated, so that a start deferred within an ended one is dropped. */
+  private session = 0;
+  private downloadSettled = Promise.resolve();
+  private settleDownload: () => void = () => undefined;
   private readonly status = signal<SyncStatus>({ waiting: new Set(), refused: new Map(), download: undefined });
   private readonly ledger: Promise<UploadLedger>;
   private ledgerFeed: PouchDB.Core.Changes<DocumentData> | undefined;
@@ -259,6 +263,7 @@ export class DocumentStore {
     this.stopReplication();
     this.token = token;
     if (token === undefined) return;
+    this.downloadSettled = new Promise((resolve) => (this.settleDownload = resolve));
     const authorizedFetch = async (url: string | Request, init?: RequestInit) => {
       const headers = new Headers(init?.headers);
       headers.set('Authorization', `Bearer ${token}`);
@@ -277,8 +282,23 @@ export class DocumentStore {
         skip_setup: true,
         fetch: authorizedFetch,
       } as PouchDB.Configuration.RemoteDatabaseConfiguration);
-      for (const direction of directions) this.startReplication(collection, direction, remote, 0);
+      for (const direction of directions) {
+        if (collection === 'submissions' && direction === 'push') this.startUploads(remote);
+        else this.startReplication(collection, direction, remote, 0);
+      }
     }
+  }
+
+  /**
+   * The upload starts once the download has caught up (or failed), and after the last change the server is
+   * known to hold: started at once, it would ask the server about every record the download had just written.
+   */
+  private startUploads(remote: Database): void {
+    const session = this.session;
+    void Promise.all([this.downloadSettled, this.ledger]).then(([, ledger]) => {
+      if (session !== this.session) return;
+      this.startReplication('submissions', 'push', remote, 0, ledger.toStored().confirmedSeq);
+    });
   }
 
   /**
@@ -287,7 +307,13 @@ export class DocumentStore {
    * cancelled after it had retried keeps its listeners on the device database until its pending retry
    * fires, so restarting on each reconnect piled them up.
    */
-  private startReplication(collection: CollectionName, direction: Direction, remote: Database, previousDelay: number): void {
+  private startReplication(
+    collection: CollectionName,
+    direction: Direction,
+    remote: Database,
+    previousDelay: number,
+    since?: number,
+  ): void {
     const local = this.database(collection);
     // Every device uses the same database names, so checkpoints stay on the device and never on the server.
     const options = {
@@ -295,8 +321,13 @@ export class DocumentStore {
       retry: false,
       batch_size: batchSize,
       checkpoint: direction === 'pull' ? 'target' : 'source',
+      ...(since === undefined ? {} : { since }),
     } as PouchDB.Replication.ReplicateOptions;
     const replication = direction === 'pull' ? local.replicate.from(remote, options) : local.replicate.to(remote, options);
+    if (collection === 'submissions' && direction === 'pull') {
+      replication.on('paused', this.settleDownload);
+      replication.on('error', this.settleDownload);
+    }
     if (collection === 'submissions') this.followUploads(direction, replication, remote);
     replication.on('denied', (error) => console.warn(`The server refused a ${collection} record`, error));
     replication.on('active', () => (previousDelay = 0));
@@ -332,6 +363,7 @@ export class DocumentStore {
   }
 
   private stopReplication(): void {
+    this.session += 1;
     for (const replication of this.replications) replication.cancel();
     this.replications.clear();
     for (const retry of this.retries) this.window.clearTimeout(retry.timer);
