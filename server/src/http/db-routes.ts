@@ -6,6 +6,7 @@ import type { Engine, Json, JsonObject, WriteResult } from '../engine/engine.ts'
 import { ApiError } from '../errors.ts';
 import { isCollection, recordProblem, type Collection } from '../records.ts';
 import { authenticate, type Authenticator } from './principal.ts';
+import { revsDiffInChunks, streamBulkGet } from './chunked-reads.ts';
 import { answerLongPoll } from './longpoll.ts';
 import { longPollLimits, LongPollSlots, type LongPollLimits } from './longpoll-slots.ts';
 import {
@@ -169,11 +170,11 @@ export function dbRoutes(app: FastifyInstance, options: DbRouteOptions): void {
           reply.header('cache-control', 'no-store');
           return engine.changes(collection, changesQuery);
         }
-        case 'bulkGet':
-          return engine.bulkGet(collection, bulkGetEntries(request.body), {
-            revs: flag(query['revs']),
-            latest: flag(query['latest']),
-          });
+        case 'bulkGet': {
+          const options = { revs: flag(query['revs']), latest: flag(query['latest']) };
+          const answer = await streamBulkGet(engine, collection, bulkGetEntries(request.body), options);
+          return reply.type('application/json').send(answer);
+        }
         case 'openRevs':
           return engine.openRevs(collection, id, {
             openRevs: openRevsParam(query['open_revs']),
@@ -181,7 +182,7 @@ export function dbRoutes(app: FastifyInstance, options: DbRouteOptions): void {
             latest: flag(query['latest']),
           });
         case 'revsDiff':
-          return engine.revsDiff(collection, revsDiffBody(request.body));
+          return revsDiffInChunks(engine, collection, revsDiffBody(request.body));
         case 'replicatedWrite': {
           const docs = bulk?.docs ?? [];
           const results = await writes.run(collection, () => writeReplicated(engine, collection, docs));

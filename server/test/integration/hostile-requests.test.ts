@@ -230,6 +230,33 @@ describe('paged changes', () => {
   });
   afterAll(() => gateway.stop());
 
+  it('answers a bulk read of many documents in the order asked, sent as it is read', async () => {
+    // More than one slice of the store's reads, out of the stored order.
+    const wanted = Array.from({ length: 140 }, (_, index) => (index * 7919) % 1001);
+    const docs = wanted.map((index) => ({ id: `paged${String(index).padStart(15, '0')}` }));
+    const response = await fetch(`${gateway.url}/db/submissions/_bulk_get`, {
+      method: 'POST',
+      headers: { authorization: worker, 'content-type': 'application/json' },
+      body: JSON.stringify({ docs }),
+    });
+    expect(response.headers.get('transfer-encoding')).toBe('chunked');
+    const { results } = (await response.json()) as { results: { id: string; docs: { ok?: { nickname: string } }[] }[] };
+    expect(results.map((result) => result.docs[0]?.ok?.nickname)).toEqual(wanted.map((index) => `record ${index}`));
+  });
+
+  it('answers a revision diff larger than one slice of the store', async () => {
+    const body = Object.fromEntries(
+      Array.from({ length: 1000 }, (_, index) => [
+        `paged${String(index).padStart(15, '0')}`,
+        ['1-0', `1-${(index + 1).toString(16).padStart(32, '0')}`],
+      ]),
+    );
+    const answer = await call('POST', '/db/submissions/_revs_diff', worker, body);
+    const missing = answer.json<Record<string, { missing: string[] }>>();
+    expect(Object.keys(missing)).toHaveLength(1000);
+    expect(Object.values(missing).every((entry) => entry.missing.length === 1 && entry.missing[0] === '1-0')).toBe(true);
+  });
+
   it.each([
     ['?include_docs=true', 200],
     ['?include_docs=true&limit=100000', 200],
