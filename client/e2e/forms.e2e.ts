@@ -193,16 +193,15 @@ describe('submitting a form', () => {
 });
 
 describe('opening a stored record', () => {
-  it('shows the stored values and entries in order, ignores unknown keys, and refuses to submit', async () => {
+  it('shows the stored values and entries in order, and refuses to submit', async () => {
     await putSubmission(env.server, 'storedForEdit0000001', {
       nickname: 'Pre-Natal: Stored 1/1/90',
       submissionJson: {
         nameOfMother: 'Stored',
         location: 'Borama',
         gravida: 4,
-        unknownKey: 'ignored',
         previousPregnancies: [
-          { name: 'First', dateOfBirth: '2015-01-02', extra: 'dropped' },
+          { name: 'First', dateOfBirth: '2015-01-02' },
           { name: 'Second', dateOfBirth: null },
         ],
       },

@@ -4,7 +4,7 @@ import { signIn } from './support/app.ts';
 import { phone, phonePage } from './support/browser.ts';
 import { serverAndBrowser } from './support/suite.ts';
 import { addPregnancy, choose, fill, goBack, openForm, pickDate, submit } from './support/form.ts';
-import { acceptedId, storedEvents, storedSubmissions, submissionRecord } from './support/server.ts';
+import { acceptedId, storedEvents, putSubmissions, storedSubmissions, submissionRecord } from './support/server.ts';
 
 const env = serverAndBrowser();
 
@@ -132,7 +132,7 @@ describe('a fresh device', () => {
       _id: `bulk${String(index).padStart(16, '0')}`,
       ...submissionRecord({ nickname: `Bulk ${index}` }),
     }));
-    await env.server.admin('POST', '/db/submissions/_bulk_docs', { docs });
+    await putSubmissions(env.server, docs);
     const context = await env.browser.newContext({ ...phone, serviceWorkers: 'block' });
     const { page } = await phonePage(context);
     await signIn(page, env.server.url, acceptedId);

@@ -83,6 +83,7 @@ export class TestServer {
       headers: { authorization: adminAuth, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
     });
+    if (!response.ok) throw new Error(`${method} ${path} answered ${response.status}: ${await response.text()}`);
     return response.json();
   }
 }
@@ -132,6 +133,13 @@ export function submissionRecord(overrides: Record<string, unknown> = {}): Recor
 
 export async function putSubmission(server: TestServer, id: string, overrides: Record<string, unknown> = {}): Promise<void> {
   await server.admin('PUT', `/db/submissions/${id}`, submissionRecord(overrides));
+}
+
+/** Stores many submissions in writes of the most documents the gateway takes at once. */
+export async function putSubmissions(server: TestServer, docs: Record<string, unknown>[]): Promise<void> {
+  for (let start = 0; start < docs.length; start += 1000) {
+    await server.admin('POST', '/db/submissions/_bulk_docs', { docs: docs.slice(start, start + 1000) });
+  }
 }
 
 export async function deleteSubmission(server: TestServer, id: string): Promise<void> {
