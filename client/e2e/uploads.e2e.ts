@@ -69,18 +69,24 @@ describe('the road of one submission', () => {
     const context = await env.browser.newContext({ ...phone, serviceWorkers: 'block' });
     const { page } = await phonePage(context);
     await signIn(page, env.server.url, acceptedId);
+    // The app stops input at the gateway's limits and checks each record before storing it, so the refusal a
+    // record made by an earlier version would still meet is answered here as the gateway answers it.
+    const reason = 'Invalid nickname: Expected string length less or equal to 1000';
+    await context.route('**/db/submissions/_bulk_docs', async (route) => {
+      const { docs } = route.request().postDataJSON() as { docs: { _id: string }[] };
+      await route.fulfill({ status: 201, json: docs.map((doc) => ({ id: doc._id, error: 'forbidden', reason })) });
+    });
     await openForm(page, 'somalia-2019-pre-natal');
-    const longName = 'N'.repeat(1200);
-    await fill(page, 'Name of Mother', longName);
+    await fill(page, 'Name of Mother', 'Refused Mother');
     await submit(page);
     await goBack(page);
-    // The row's native button carries its accessible name; it is too long for a name query. With no date of
-    // birth the nickname ends in a blank.
-    const row = page.locator(`app-recently-completed-submissions ion-item .item-native[aria-label^="Pre-Natal: ${longName} , "]`);
+    // With no date of birth the nickname ends in a blank.
+    const row = rowNamed(page, 'Pre-Natal: Refused Mother ');
     await expect
       .poll(() => row.getAttribute('aria-label'), { timeout: 30_000 })
-      .toMatch(/, refused by the server: Invalid nickname/);
+      .toBe(`Pre-Natal: Refused Mother , refused by the server: ${reason}`);
     expect(await statusLine(page)).toMatch(/1 refused by the server/);
+    expect(await onServer('Refused Mother')).toBe(0);
     await context.close();
   });
 

@@ -1,5 +1,6 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
-import type { ValueError } from '@sinclair/typebox/errors';
+import { ValueErrorType, type ValueError } from '@sinclair/typebox/errors';
+import { Value } from '@sinclair/typebox/value';
 import type { Collection } from './collections.js';
 import { forms, type FieldControl } from './forms.js';
 import { imfFixdatePattern, limits, referencePattern, timestampPattern } from './limits.js';
@@ -151,7 +152,37 @@ export function problemPath(error: ValueError): string {
   return error.path === '' ? 'document' : error.path.slice(1).replaceAll('/', '.');
 }
 
+/** Errors that only say a value is of another kind than one member of a union allows. */
+const kindErrors = new Set([
+  ValueErrorType.Null,
+  ValueErrorType.Boolean,
+  ValueErrorType.Number,
+  ValueErrorType.String,
+  ValueErrorType.Array,
+  ValueErrorType.Object,
+]);
+
+/** For a value no member of a union takes, the error of the member of its own kind ("Expected union value" says nothing). */
+function telling(error: ValueError): ValueError {
+  if (error.type !== ValueErrorType.Union) return error;
+  for (const member of error.errors) {
+    const first = member.First();
+    if (first && !kindErrors.has(first.type)) return telling(first);
+  }
+  return error;
+}
+
 /** Why a document was refused, as the gateway tells it. */
 export function problemText(error: ValueError): string {
-  return `Invalid ${problemPath(error)}: ${error.message}`;
+  const cause = telling(error);
+  return `Invalid ${problemPath(cause)}: ${cause.message}`;
+}
+
+/**
+ * Why the gateway would refuse a new submission, or undefined when it fits. The schema is walked rather than
+ * compiled, since the app's content security policy forbids generated code.
+ */
+export function newSubmissionProblem(record: unknown): string | undefined {
+  const first = Value.Errors(NewSubmissionSchema, record).First();
+  return first ? problemText(first) : undefined;
 }

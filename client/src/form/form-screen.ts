@@ -5,6 +5,8 @@ import { FormArray, FormBuilder, Validators, type AbstractControl, type FormCont
 import { ActivatedRoute, Router } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { limits } from 'contract';
+import { newSubmissionProblem } from 'contract/schemas';
 import { map, startWith } from 'rxjs';
 import { AnalyticsService } from '../services/analytics.service';
 import { WINDOW } from '../services/browser';
@@ -43,6 +45,7 @@ export abstract class FormScreen implements OnInit {
   private readonly window = inject(WINDOW);
 
   readonly previousPregnancies: FormArray<PregnancyGroup> = this.formBuilder.array<PregnancyGroup>([]);
+  protected readonly pregnancyLimit = limits.previousPregnancies;
   form: SubmissionForm = this.formBuilder.group({});
   /** Counts resets, so the bindings that read the field set directly are checked again after one. */
   private readonly resets = signal(0);
@@ -104,6 +107,7 @@ export abstract class FormScreen implements OnInit {
   }
 
   async addPreviousPregnancy(): Promise<void> {
+    if (this.previousPregnancies.length >= this.pregnancyLimit) return;
     const dialog = await this.modalCtrl.create({
       component: PreviousPregnancyFormComponent,
       htmlAttributes: { 'aria-label': 'Add pregnancy' },
@@ -119,10 +123,6 @@ export abstract class FormScreen implements OnInit {
       await showErrorNotice(this.toastCtrl, 'You have insufficient permissions to edit this submission');
       return;
     }
-    if (this.form.invalid) {
-      await showErrorNotice(this.toastCtrl, 'Please complete all fields before submitting');
-      return;
-    }
     const values = this.form.getRawValue() as Record<string, FieldValue>;
     const now = new Date().toISOString();
     const record: NewSubmission = {
@@ -134,6 +134,16 @@ export abstract class FormScreen implements OnInit {
       submissionJson: values,
       submittedBy: submitterReference,
     };
+    // Checked first, so a value past its limit is named rather than reported as a missing field.
+    const problem = newSubmissionProblem(record);
+    if (problem !== undefined) {
+      await showErrorNotice(this.toastCtrl, `This record was not saved. ${problem}`);
+      return;
+    }
+    if (this.form.invalid) {
+      await showErrorNotice(this.toastCtrl, 'Please complete all fields before submitting');
+      return;
+    }
     await this.db.addDocument('submissions', record);
     void this.analytics.track('submit form', this.definition.notes);
     this.form.reset();

@@ -11,6 +11,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { limits } from 'contract';
 import type { PreviousPregnancy } from '../services/records';
 import { DateFieldComponent } from './date-field.component';
 
@@ -47,7 +48,13 @@ export type PregnancyGroup = FormGroup<{ name: FormControl<string | null>; dateO
       @if (form) {
         <ion-list [formGroup]="form">
           <ion-item>
-            <ion-input formControlName="name" labelPlacement="stacked" [required]="true" aria-label="Name of Child">
+            <ion-input
+              formControlName="name"
+              labelPlacement="stacked"
+              [required]="true"
+              [maxlength]="nameMaxLength"
+              aria-label="Name of Child"
+            >
               <div slot="label">Name of Child <span class="required-mark" aria-hidden="true">*</span></div>
             </ion-input>
           </ion-item>
@@ -69,6 +76,7 @@ export class PreviousPregnancyFormComponent implements OnInit {
   private readonly modalCtrl = inject(ModalController);
 
   form: PregnancyGroup | undefined;
+  protected readonly nameMaxLength = limits.previousPregnancyName;
 
   ngOnInit(): void {
     this.initForm();
