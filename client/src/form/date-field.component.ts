@@ -5,6 +5,7 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonModal } from '@ionic/angular/ion-modal';
+import { birthDateRange, yearsFrom, type DateRange } from './date-ranges';
 import { dateOnly, displayDate } from './date-text';
 
 /**
@@ -23,16 +24,19 @@ import { dateOnly, displayDate } from './date-text';
       placeholder="Pick a date"
       [readonly]="true"
       [value]="shown()"
-      (click)="open.set(true)"
-      (keydown.enter)="open.set(true)"
-      (keydown.space)="open.set(true)"
+      (click)="openPicker()"
+      (keydown.enter)="openPicker()"
+      (keydown.space)="openPicker()"
     ></ion-input>
     <ion-modal class="date-picker" [isOpen]="open()" [attr.aria-label]="'Choose ' + label()" (didDismiss)="closed()">
       <ng-template>
         <ion-datetime
           #picker
           presentation="date"
+          [min]="bounds().min"
+          [max]="bounds().max"
           [value]="value()"
+          (click)="monthTurned($event)"
           (ionChange)="picked($event.detail.value)"
           (ionCancel)="open.set(false)"
         >
@@ -70,13 +74,39 @@ import { dateOnly, displayDate } from './date-text';
 })
 export class DateFieldComponent implements ControlValueAccessor {
   readonly label = input.required<string>();
+  readonly range = input<DateRange>(birthDateRange);
   protected readonly value = signal<string | null>(null);
   protected readonly open = signal(false);
+  /** Worked out as the picker opens, so a screen left open past midnight still ends its range today. */
+  protected readonly bounds = signal({ min: '', max: '' });
   private onChange: (value: string | null) => void = () => undefined;
   private onTouched: () => void = () => undefined;
 
   protected shown(): string {
     return displayDate(this.value());
+  }
+
+  protected openPicker(): void {
+    const today = new Date();
+    this.bounds.set({ min: yearsFrom(today, -this.range().yearsBack), max: yearsFrom(today, this.range().yearsAhead) });
+    this.open.set(true);
+  }
+
+  /**
+   * The picker slides to the next month over a few hundred milliseconds, and a day tapped meanwhile is the day
+   * under the finger in the sliding grid, often one of the month being left. The slide is finished at once.
+   */
+  protected monthTurned(event: Event): void {
+    const picker = event.currentTarget as HTMLElement;
+    const arrow = event
+      .composedPath()
+      .find((target) => target instanceof HTMLElement && target.matches('[part~="navigation-button"]')) as
+      HTMLElement | undefined;
+    const calendar = picker.shadowRoot?.querySelector<HTMLElement>('.calendar-body');
+    const month = calendar?.querySelector<HTMLElement>('.calendar-month');
+    if (!arrow || !calendar || !month) return;
+    const forward = arrow.matches('[part~="next-button"]');
+    calendar.scrollTo({ top: 0, left: forward ? month.offsetWidth * 2 : 0, behavior: 'instant' });
   }
 
   protected picked(value: string | string[] | null | undefined): void {

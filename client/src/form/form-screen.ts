@@ -14,6 +14,7 @@ import { submitterReference } from '../services/connection-settings';
 import { DocumentStore } from '../services/document-store';
 import { showErrorNotice } from '../services/error-notice';
 import type { Coordinates, FieldValue, NewSubmission, PreviousPregnancy } from '../services/records';
+import { dateRangeOf } from './date-ranges';
 import type { FieldRow, FormDefinition } from './form-definition';
 import { PreviousPregnancyFormComponent, type PregnancyGroup } from './previous-pregnancy-form.component';
 
@@ -163,6 +164,8 @@ export abstract class FormScreen implements OnInit {
   protected tick(key: string, checked: boolean): void {
     this.form.get(key)?.setValue(checked);
   }
+
+  protected readonly dateRangeOf = dateRangeOf;
 
   protected sectionLabel(count: number): string {
     return count === 0 ? 'No previous pregnancies' : `${count} Previous Pregnancies`;

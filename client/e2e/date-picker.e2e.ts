@@ -1,0 +1,108 @@
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { signIn } from './support/app.ts';
+import { phone, phonePage } from './support/browser.ts';
+import { goBack, openForm } from './support/form.ts';
+import { serverAndBrowser } from './support/suite.ts';
+import { acceptedId } from './support/server.ts';
+
+const env = serverAndBrowser();
+
+let page: Page;
+
+beforeAll(async () => {
+  const context = await env.browser.newContext({ ...phone, serviceWorkers: 'block' });
+  ({ page } = await phonePage(context));
+  await signIn(page, env.server.url, acceptedId);
+});
+
+const monthName = (date: Date) => date.toLocaleString('en-US', { month: 'long' });
+const shortDate = (date: Date) =>
+  date.toLocaleString('en-US', { month: 'short', day: '2-digit', year: 'numeric' }).replace(/^(\w+) (\d+), /, '$1 $2, ');
+
+async function openPicker(label: string): Promise<Locator> {
+  await page.getByLabel(label, { exact: true }).click();
+  const modal = page.locator('ion-modal.date-picker.show-modal');
+  await modal.locator('ion-datetime.datetime-ready').waitFor();
+  return modal;
+}
+
+/** The years the picker's year wheel offers, in order. */
+async function yearsOffered(modal: Locator): Promise<number[]> {
+  await modal.getByRole('button', { name: 'Show year picker' }).click();
+  const years = await modal
+    .locator('ion-picker-column.year-column ion-picker-column-option:not([disabled])')
+    .evaluateAll((options) => options.map((option) => Number((option as HTMLElement & { value: unknown }).value)));
+  await modal.getByRole('button', { name: 'Hide year picker' }).click();
+  return years;
+}
+
+async function shownMonth(modal: Locator): Promise<string> {
+  return (
+    await modal
+      .locator('ion-datetime')
+      .evaluate((picker) => picker.shadowRoot?.querySelector('.calendar-month-year')?.textContent ?? '')
+  ).trim();
+}
+
+function dayButton(modal: Locator, date: Date): Locator {
+  return modal.getByRole('button', { name: new RegExp(`${monthName(date)} ${date.getDate()}$`) });
+}
+
+describe('the date pickers', () => {
+  const today = new Date();
+  const thisYear = today.getFullYear();
+  const thisMonth = `${monthName(today)} ${thisYear}`;
+
+  it.each([
+    ["Mother's Date of Birth", thisYear - 100, thisYear],
+    ['Expected Delivery Date', thisYear - 1, thisYear + 1],
+  ])('%s offers the years %i to %i and opens on this month when empty', async (label, first, last) => {
+    await openForm(page, 'somalia-2019-pre-natal');
+    const modal = await openPicker(label);
+    expect(await shownMonth(modal)).toBe(thisMonth);
+    const years = await yearsOffered(modal);
+    expect([years[0], years.at(-1), years.length]).toEqual([first, last, last - first + 1]);
+    await modal.getByRole('button', { name: 'Cancel' }).click();
+    await modal.waitFor({ state: 'detached' });
+    await goBack(page);
+  });
+
+  it('lets an expected delivery date in next year be picked and stored as shown', async () => {
+    await openForm(page, 'somalia-2019-pre-natal');
+    const modal = await openPicker('Expected Delivery Date');
+    const target = new Date(thisYear + 1, today.getMonth(), 15);
+    await modal.getByRole('button', { name: 'Show year picker' }).click();
+    await modal
+      .locator('ion-picker-column.year-column ion-picker-column-option')
+      .filter({ hasText: String(thisYear + 1) })
+      .click();
+    await modal.getByRole('button', { name: 'Hide year picker' }).click();
+    await expect.poll(() => shownMonth(modal)).toBe(`${monthName(target)} ${thisYear + 1}`);
+    await dayButton(modal, target).click();
+    await modal.getByRole('button', { name: 'Done' }).click();
+    await modal.waitFor({ state: 'detached' });
+    expect(await page.getByLabel('Expected Delivery Date', { exact: true }).inputValue()).toBe(shortDate(target));
+    await goBack(page);
+  });
+
+  it('picks the day tapped right after the month arrow, not the day that slid under the finger', async () => {
+    await openForm(page, 'somalia-2019-pre-natal');
+    const modal = await openPicker('Expected Delivery Date');
+    const next = new Date(thisYear, today.getMonth() + 1, 21);
+    // Where the 21st of next month sits once the month has turned.
+    await modal.getByRole('button', { name: 'Next month' }).click();
+    await expect.poll(() => shownMonth(modal)).toBe(`${monthName(next)} ${next.getFullYear()}`);
+    const spot = await dayButton(modal, next).boundingBox();
+    await modal.getByRole('button', { name: 'Previous month' }).click();
+    await expect.poll(() => shownMonth(modal)).toBe(thisMonth);
+    if (!spot) throw new Error('The 21st of next month is not drawn');
+
+    await modal.getByRole('button', { name: 'Next month' }).click();
+    await page.mouse.click(spot.x + spot.width / 2, spot.y + spot.height / 2);
+    await modal.getByRole('button', { name: 'Done' }).click();
+    await modal.waitFor({ state: 'detached' });
+    expect(await page.getByLabel('Expected Delivery Date', { exact: true }).inputValue()).toBe(shortDate(next));
+    await goBack(page);
+  });
+});
