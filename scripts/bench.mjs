@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 
 const benches = [
   ['npx', 'tsx', 'server/bench/replication.bench.ts'],
+  ['npx', 'tsx', 'server/bench/device-load.bench.ts'],
   ['npx', 'tsx', 'server/bench/export.bench.ts'],
   ['npm', 'run', 'build', '-w', 'client'],
   ['npx', 'tsx', 'client/bench/first-sync.bench.ts'],
