@@ -8,6 +8,7 @@ import { isCollection, recordProblem, type Collection } from '../records.ts';
 import { authenticate, type Authenticator } from './principal.ts';
 import { revsDiffInChunks, streamBulkGet } from './chunked-reads.ts';
 import { answerLongPoll } from './longpoll.ts';
+import { SharedChanges } from './shared-changes.ts';
 import { longPollLimits, LongPollSlots, type LongPollLimits } from './longpoll-slots.ts';
 import {
   bodyLimits,
@@ -97,6 +98,9 @@ export function dbRoutes(app: FastifyInstance, options: DbRouteOptions): void {
   const serverId = createHmac('sha256', options.tokenSecret).update('server-id').digest('hex').slice(0, 32);
   const checked = new WeakMap<FastifyRequest, Checked>();
   const longPolls = new LongPollSlots(options.longPolls ?? longPollLimits);
+  // Workers read changes of these two only.
+  const sharedChanges = new SharedChanges(engine, ['forms', 'submissions']);
+  app.addHook('onClose', async () => sharedChanges.close());
 
   app.get('/db/', async (request) => {
     await authenticate(request, options);
@@ -159,7 +163,7 @@ export function dbRoutes(app: FastifyInstance, options: DbRouteOptions): void {
             const release = longPolls.take(request.headers.authorization ?? '');
             if (release) {
               try {
-                return await answerLongPoll(engine, collection, changesQuery, timing, reply);
+                return await answerLongPoll(sharedChanges, collection, changesQuery, timing, reply);
               } finally {
                 release();
               }
@@ -168,7 +172,7 @@ export function dbRoutes(app: FastifyInstance, options: DbRouteOptions): void {
           if (query['feed'] !== undefined && query['feed'] !== 'normal' && query['feed'] !== 'longpoll')
             throw new ApiError('forbidden', 'Only normal and longpoll feeds are served.');
           reply.header('cache-control', 'no-store');
-          return engine.changes(collection, changesQuery);
+          return sharedChanges.changes(collection, changesQuery);
         }
         case 'bulkGet': {
           const options = { revs: flag(query['revs']), latest: flag(query['latest']) };

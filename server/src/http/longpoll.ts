@@ -10,7 +10,7 @@ const longestWaitMs = 60_000;
  * wait ends. Newlines keep the connection alive meanwhile, as CouchDB's heartbeat does.
  */
 export async function answerLongPoll(
-  engine: Engine,
+  engine: Pick<Engine, 'changes' | 'onChange'>,
   collection: Collection,
   query: ChangesQuery,
   timing: { heartbeatMs: number | undefined; timeoutMs: number | undefined },
