@@ -1,4 +1,7 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { NavigationEnd, Router } from '@angular/router';
+import { filter, map } from 'rxjs';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -36,8 +39,8 @@ import { StatusBarService } from './status-bar.service';
   ],
   template: `
     <ion-app>
-      <!-- The menu is not needed to show the first screen, so its code loads once the app is idle. -->
-      @defer (on idle) {
+      <!-- The sign-in screen is the first a device loads and needs no menu, so the menu's code loads once the app leaves it. -->
+      @defer (when menuWanted()) {
         <ion-menu contentId="main-content" type="overlay">
           <ion-header>
             <ion-toolbar color="primary"><ion-title>Menu</ion-title></ion-toolbar>
@@ -64,6 +67,14 @@ export class RootComponent implements OnInit {
   private readonly navCtrl = inject(NavController);
   private readonly statusBar = inject(StatusBarService);
   protected readonly appPages = menuPages;
+  protected readonly menuWanted = toSignal(
+    inject(Router).events.pipe(
+      filter((event) => event instanceof NavigationEnd),
+      map((event) => !event.urlAfterRedirects.startsWith('/login')),
+      filter((wanted) => wanted),
+    ),
+    { initialValue: false },
+  );
 
   constructor() {
     addIcons({ arrowBack, gridOutline, logInOutline });
