@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { box, boxValues, focusedBox, openLogin, seriousViolations, typeCode } from './support/app.ts';
 import { phone, phonePage } from './support/browser.ts';
+import { keepScreenshot } from './support/screenshots.ts';
 import { serverAndBrowser } from './support/suite.ts';
 
 const env = serverAndBrowser();
@@ -93,7 +94,7 @@ describe('the six boxes in a real browser', () => {
 
   it('draws square boxes of one sixth of the width, at least 48 px high on a 360 px screen, in the secondary look', async () => {
     await page.setViewportSize({ width: 360, height: 740 });
-    const sizes = await page.locator('app-code-input ion-input').evaluateAll((boxes) =>
+    const sizes = await page.locator('app-code-input input').evaluateAll((boxes) =>
       boxes.map((element) => {
         const rect = element.getBoundingClientRect();
         return {
@@ -120,6 +121,55 @@ describe('the six boxes in a real browser', () => {
     }
     const login = await page.getByRole('button', { name: 'Login' }).boundingBox();
     expect(login?.height).toBeGreaterThanOrEqual(48);
+  });
+
+  it.each([
+    [320, 640],
+    [360, 740],
+    [390, 780],
+    [512, 900],
+    [768, 1024],
+    [1024, 768],
+    [1280, 800],
+    [844, 390],
+    [740, 360],
+  ])('fits every digit inside its box at %i × %i', async (width, height) => {
+    await page.setViewportSize({ width, height });
+    await typeCode(page, '888888');
+    await keepScreenshot(page, `login-${width}x${height}`);
+    const boxes = await page.locator('app-code-input input').evaluateAll((inputs) =>
+      inputs.map((input) => {
+        const style = getComputedStyle(input);
+        const rect = input.getBoundingClientRect();
+        return {
+          type: Math.max(parseFloat(style.fontSize), parseFloat(style.lineHeight)),
+          inner: Math.min(input.clientWidth, input.clientHeight),
+          overflows: input.scrollWidth > input.clientWidth,
+          right: rect.right,
+        };
+      }),
+    );
+    for (const shown of boxes) {
+      expect(shown.type).toBeLessThanOrEqual(shown.inner);
+      expect(shown.overflows).toBe(false);
+      expect(shown.right).toBeLessThanOrEqual(width);
+    }
+  });
+
+  it('tells empty boxes from filled ones and shows which box has the focus', async () => {
+    await typeCode(page, '4');
+    const look = (number: number) =>
+      box(page, number).evaluate((input) => {
+        const style = getComputedStyle(input);
+        return { background: style.backgroundColor, outline: style.outlineStyle, outlineWidth: parseFloat(style.outlineWidth) };
+      });
+    const [filled, focused, empty] = [await look(1), await look(2), await look(3)];
+    expect(empty.background).not.toBe(filled.background);
+    expect(focused.background).toBe(empty.background);
+    expect(focused.outline).not.toBe('none');
+    expect(focused.outlineWidth).toBeGreaterThanOrEqual(2);
+    expect(empty.outline).toBe('none');
+    await keepScreenshot(page, 'login-focus');
   });
 
   it('has no serious or critical accessibility violation', async () => {

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { CodeInputComponent, type BoxEdit } from './code-input.component';
+import { CodeInputComponent } from './code-input.component';
 
 @Component({
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -12,7 +12,7 @@ class HostComponent {
   codes: string[] = [];
 }
 
-const edit = (inputType: string): BoxEdit => ({ detail: { event: { inputType } as InputEvent } });
+const edit = (inputType: string) => new InputEvent('input', { inputType });
 
 function at<T>(list: T[], index: number): T {
   const item = list[index];
@@ -23,7 +23,7 @@ function at<T>(list: T[], index: number): T {
 describe('CodeInputComponent', () => {
   let host: HostComponent;
   let widget: CodeInputComponent;
-  let boxes: (HTMLElement & { value?: string | null; setFocus: () => Promise<void> })[];
+  let boxes: HTMLInputElement[];
   let focused: number[];
 
   beforeEach(async () => {
@@ -31,11 +31,11 @@ describe('CodeInputComponent', () => {
     host = fixture.componentInstance;
     await fixture.whenStable();
     widget = at(fixture.debugElement.children, 0).componentInstance as CodeInputComponent;
-    boxes = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-input')] as typeof boxes;
+    boxes = [...(fixture.nativeElement as HTMLElement).querySelectorAll('input')];
     focused = [];
     boxes.forEach((box, index) => {
       box.value = '';
-      box.setFocus = async () => void focused.push(index + 1);
+      box.focus = () => void focused.push(index + 1);
     });
   });
 

@@ -1,32 +1,30 @@
 import { ChangeDetectionStrategy, Component, ElementRef, Input, computed, output, signal, viewChildren } from '@angular/core';
-import { IonInput } from '@ionic/angular/ion-input';
 
 const looks = ['primary', 'secondary', 'tertiary', 'dark', 'light'];
 const boxCount = 6;
 
-/** The parts of an edit the widget reads: browsers name every kind of edit, such as "deleteContentBackward". */
-export interface BoxEdit {
-  detail: { event?: Event | null };
-}
-
-/** Six one-character boxes that move the focus by themselves and publish the joined code after every edit. */
+/**
+ * Six one-character boxes that move the focus by themselves and publish the joined code after every edit.
+ * Plain inputs rather than the toolkit's: the sign-in screen is the first one a device loads, and stays small.
+ */
 @Component({
   selector: 'app-code-input',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonInput],
   template: `
     <div class="boxes" [class]="'boxes look-' + look()">
       @for (box of boxes; track box) {
-        <ion-input
+        <input
           #input
           class="box"
           type="tel"
           inputmode="tel"
-          [maxlength]="1"
+          maxlength="1"
+          autocomplete="off"
+          [class.filled]="filled()[box - 1]"
           [attr.aria-label]="'Digit ' + box + ' of ' + boxes.length"
-          (ionInput)="focusOnNextInput(box, $event)"
+          (input)="focusOnNextInput(box, $event)"
           (click)="caretToEnd(box)"
-        ></ion-input>
+        />
       }
     </div>
   `,
@@ -39,23 +37,40 @@ export interface BoxEdit {
     .boxes {
       display: flex;
       width: 100%;
+      /* The digits are sized from the row, so they fit their boxes however wide the column grows. */
+      container-type: inline-size;
     }
-    ion-input.box {
+    .box {
       flex: 0 0 calc(100% / 6);
       width: calc(100% / 6);
-      aspect-ratio: 1;
-      min-height: 0;
+      /* Square: an input's own line box would make it taller than wide under aspect-ratio. */
+      height: calc(100cqw / 6);
+      min-width: 0;
+      margin: 0;
+      padding: 0;
       box-sizing: border-box;
       border: 2px solid var(--box-color);
       border-radius: 5px;
+      /* An empty box stays light, so the filled ones and the caret stand out. */
+      background: #ffffff;
+      color: var(--box-color);
+      caret-color: var(--box-color);
+      font: inherit;
+      font-size: min(12.5vw, 14cqw);
+      line-height: min(12.5vw, 14cqw);
+      text-align: center;
+      appearance: none;
+    }
+    .box.filled {
       background: var(--box-tint);
       color: var(--box-contrast);
-      font-size: 12.5vw;
-      line-height: 12.5vw;
-      text-align: center;
-      --padding-start: 0;
-      --padding-end: 0;
-      --highlight-height: 0;
+      caret-color: var(--box-contrast);
+    }
+    .box:focus {
+      outline: 3px solid var(--box-color);
+      outline-offset: 2px;
+      position: relative;
+      z-index: 1;
     }
     .look-primary {
       --box-color: var(--ion-color-primary);
@@ -86,7 +101,8 @@ export interface BoxEdit {
 })
 export class CodeInputComponent {
   protected readonly boxes = Array.from({ length: boxCount }, (_, index) => index + 1);
-  private readonly inputs = viewChildren('input', { read: ElementRef<HTMLIonInputElement> });
+  private readonly inputs = viewChildren<ElementRef<HTMLInputElement>>('input');
+  protected readonly filled = signal<readonly boolean[]>(Array.from({ length: boxCount }, () => false));
   protected readonly _color = signal<string | undefined>(undefined);
   protected readonly look = computed(() => {
     const color = this._color();
@@ -102,13 +118,14 @@ export class CodeInputComponent {
   // eslint-disable-next-line @angular-eslint/no-output-rename
   readonly code = output<string>({ alias: 'codeEntered' });
 
-  focusOnNextInput(box: number, edit: BoxEdit): void {
-    const kind = (edit.detail.event as InputEvent | null | undefined)?.inputType ?? '';
+  focusOnNextInput(box: number, edit: Event): void {
+    // Browsers name every kind of edit, such as "deleteContentBackward".
+    const kind = edit instanceof InputEvent ? edit.inputType : '';
     if (kind.includes('deleteContentBackward')) {
       this.backspaceEvent(box);
       return;
     }
-    if (box < boxCount) void this.input(box + 1)?.setFocus();
+    if (box < boxCount) this.input(box + 1)?.focus();
     this.emitCode();
   }
 
@@ -116,25 +133,23 @@ export class CodeInputComponent {
    * A tap puts the caret where the finger lands, often before the box's one digit, where Backspace deletes
    * nothing; a worker correcting a code expects it to delete the digit, so the caret goes after it.
    */
-  protected async caretToEnd(box: number): Promise<void> {
-    const field = await this.input(box)?.getInputElement();
+  protected caretToEnd(box: number): void {
+    const field = this.input(box);
     field?.setSelectionRange(field.value.length, field.value.length);
   }
 
   backspaceEvent(box: number): void {
-    if (box > 1) void this.input(box - 1)?.setFocus();
+    if (box > 1) this.input(box - 1)?.focus();
     this.emitCode();
   }
 
   emitCode(): void {
-    this.code.emit(
-      this.inputs()
-        .map((input) => String(input.nativeElement.value ?? ''))
-        .join(''),
-    );
+    const texts = this.inputs().map((input) => input.nativeElement.value);
+    this.filled.set(texts.map((text) => text !== ''));
+    this.code.emit(texts.join(''));
   }
 
-  private input(box: number): HTMLIonInputElement | undefined {
+  private input(box: number): HTMLInputElement | undefined {
     return this.inputs()[box - 1]?.nativeElement;
   }
 }

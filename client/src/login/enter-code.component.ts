@@ -1,8 +1,5 @@
 import { ChangeDetectionStrategy, Component, Injector, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonText } from '@ionic/angular/ion-text';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { isUserId } from 'contract';
 import { warmUpDashboard } from '../app/warm-up';
@@ -19,18 +16,25 @@ const tooManyTriesNotice = 'Too many sign-in attempts. Wait a minute and try aga
 @Component({
   selector: 'app-enter-code',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonText, IonButton, CodeInputComponent],
+  imports: [CodeInputComponent],
+  // Plain elements styled like the toolkit's: this is the first screen a device loads, so it carries none of its code.
   template: `
-    <ion-content class="ion-padding">
+    <div class="content">
       <main class="enter-code">
         <img class="logo" src="assets/logo.png" alt="Maternal Health Field Forms" width="120" height="120" />
-        <h1 class="prompt"><ion-text color="secondary">Enter your User ID</ion-text></h1>
+        <h1 class="prompt">Enter your User ID</h1>
         <app-code-input color="secondary" (codeEntered)="codeUpdated($event)"></app-code-input>
-        <ion-button class="login" expand="block" size="large" color="secondary" (click)="login(code)">Login</ion-button>
+        <button class="login" type="button" (click)="login(code)">Login</button>
       </main>
-    </ion-content>
+    </div>
   `,
   styles: `
+    .content {
+      flex: 1;
+      overflow-y: auto;
+      padding: 16px;
+      background: var(--ion-background-color, #ffffff);
+    }
     .enter-code {
       display: flex;
       flex-direction: column;
@@ -45,11 +49,33 @@ const tooManyTriesNotice = 'Too many sign-in attempts. Wait a minute and try aga
       font-size: 2em;
       text-align: center;
       margin: 8px 0 24px;
+      color: var(--ion-color-secondary);
     }
     .login {
       width: 100%;
       min-height: 48px;
       margin-top: 24px;
+      padding: 0 16px;
+      border: 0;
+      border-radius: 4px;
+      background: var(--ion-color-secondary);
+      color: var(--ion-color-secondary-contrast);
+      font: inherit;
+      font-size: 20px;
+      font-weight: 500;
+      letter-spacing: 0.06em;
+      box-shadow:
+        0 3px 1px -2px rgba(0, 0, 0, 0.2),
+        0 2px 2px 0 rgba(0, 0, 0, 0.14),
+        0 1px 5px 0 rgba(0, 0, 0, 0.12);
+      cursor: pointer;
+    }
+    .login:active {
+      background: var(--ion-color-secondary-shade);
+    }
+    .login:focus-visible {
+      outline: 3px solid var(--ion-color-secondary-shade);
+      outline-offset: 2px;
     }
   `,
 })
