@@ -213,7 +213,6 @@ describe('opening a stored record', () => {
     expect(await page.getByLabel('Gravida', { exact: true }).inputValue()).toBe('4');
     expect(await page.getByLabel('Age', { exact: true }).inputValue()).toBe('');
     expect(await pregnancyRows(page)).toEqual(['First (2015-01-02)', 'Second ()']);
-    await fill(page, 'Name of Mother', '');
     await submit(page);
     await waitForNotice(page, noPermission);
     await goBack(page);

@@ -23,6 +23,7 @@ import { dateOnly, displayDate } from './date-text';
       labelPlacement="stacked"
       placeholder="Pick a date"
       [readonly]="true"
+      [disabled]="disabled()"
       [value]="shown()"
       (click)="openPicker()"
       (keydown.enter)="openPicker()"
@@ -79,6 +80,7 @@ export class DateFieldComponent implements ControlValueAccessor {
   protected readonly open = signal(false);
   /** Worked out as the picker opens, so a screen left open past midnight still ends its range today. */
   protected readonly bounds = signal({ min: '', max: '' });
+  protected readonly disabled = signal(false);
   private onChange: (value: string | null) => void = () => undefined;
   private onTouched: () => void = () => undefined;
 
@@ -87,6 +89,7 @@ export class DateFieldComponent implements ControlValueAccessor {
   }
 
   protected openPicker(): void {
+    if (this.disabled()) return;
     const today = new Date();
     this.bounds.set({ min: yearsFrom(today, -this.range().yearsBack), max: yearsFrom(today, this.range().yearsAhead) });
     this.open.set(true);
@@ -132,5 +135,9 @@ export class DateFieldComponent implements ControlValueAccessor {
 
   registerOnTouched(fn: () => void): void {
     this.onTouched = fn;
+  }
+
+  setDisabledState(disabled: boolean): void {
+    this.disabled.set(disabled);
   }
 }

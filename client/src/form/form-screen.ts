@@ -1,8 +1,9 @@
 import { DatePipe } from '@angular/common';
-import { Directive, OnInit, afterNextRender, inject, signal } from '@angular/core';
+import { Directive, OnInit, afterNextRender, inject, signal, viewChild } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormArray, FormBuilder, Validators, type AbstractControl, type FormControl, type FormGroup } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
+import { IonContent } from '@ionic/angular/ion-content';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { limits } from 'contract';
@@ -13,6 +14,7 @@ import { WINDOW } from '../services/browser';
 import { submitterReference } from '../services/connection-settings';
 import { DocumentStore } from '../services/document-store';
 import { showErrorNotice } from '../services/error-notice';
+import { showSuccessNotice } from '../services/success-notice';
 import type { Coordinates, FieldValue, NewSubmission, PreviousPregnancy } from '../services/records';
 import { dateRangeOf } from './date-ranges';
 import type { FieldRow, FormDefinition } from './form-definition';
@@ -45,6 +47,8 @@ export abstract class FormScreen implements OnInit {
   private readonly toastCtrl = inject(ToastController);
   private readonly window = inject(WINDOW);
 
+  private readonly content = viewChild.required(IonContent);
+
   readonly previousPregnancies: FormArray<PregnancyGroup> = this.formBuilder.array<PregnancyGroup>([]);
   protected readonly pregnancyLimit = limits.previousPregnancies;
   form: SubmissionForm = this.formBuilder.group({});
@@ -65,6 +69,12 @@ export abstract class FormScreen implements OnInit {
    */
   protected readonly shownRows = signal<FormDefinition['rows']>([]);
 
+  /**
+   * A stored record is shown, not changed: the server keeps no later versions of a record, so whatever was
+   * changed here would be thrown away.
+   */
+  protected readonly readOnly = signal(false);
+
   constructor() {
     afterNextRender(() => {
       const showAll = () => this.shownRows.set(this.definition.rows);
@@ -77,7 +87,11 @@ export abstract class FormScreen implements OnInit {
   ngOnInit(): void {
     this.shownRows.set(this.definition.rows.slice(0, firstScreenRows));
     this.initForm();
-    if (this.isEditMode()) void this.loadSubmission();
+    if (this.isEditMode()) {
+      this.readOnly.set(true);
+      this.form.disable();
+      void this.loadSubmission();
+    }
   }
 
   initForm(): void {
@@ -150,6 +164,9 @@ export abstract class FormScreen implements OnInit {
     this.form.reset();
     this.previousPregnancies.clear();
     this.resets.update((count) => count + 1);
+    // The next record starts at the top, and the worker is told this one was kept.
+    void this.content().scrollToTop(300);
+    await showSuccessNotice(this.toastCtrl, 'Submission saved on this device');
   }
 
   /**
