@@ -162,7 +162,7 @@ describe('a fresh device', () => {
       _id: `pulled${String(index).padStart(16, '0')}`,
       ...submissionRecord({ nickname: `Pulled ${index}` }),
     }));
-    await env.server.admin('POST', '/db/submissions/_bulk_docs', { docs });
+    await putSubmissions(env.server, docs);
     const context = await env.browser.newContext({ ...phone, serviceWorkers: 'block' });
     const { page } = await phonePage(context);
     const asked: string[] = [];

@@ -1,39 +1,34 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { reservePort, type ReservedPort } from '../../../server/test/reserved-port.ts';
 import { serverMain, serverRoot } from './paths.ts';
 
 export const acceptedId = '135790';
 export const admin = { user: 'admin', password: 'browser tests only' };
 export const adminAuth = `Basic ${Buffer.from(`${admin.user}:${admin.password}`).toString('base64')}`;
 
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  probe.listen(0, '127.0.0.1');
-  await once(probe, 'listening');
-  const address = probe.address();
-  probe.close();
-  if (address === null || typeof address === 'string') throw new Error('No port');
-  return address.port;
-}
-
 /** The real gateway with the built client, on its own port and data directory; it can be stopped and restarted. */
 export class TestServer {
   private child: ChildProcess | undefined;
 
+  readonly url: string;
+  private readonly port: number;
+
   private constructor(
-    readonly url: string,
-    private readonly port: number,
+    private readonly reserved: ReservedPort,
     readonly dataDir: string,
-  ) {}
+  ) {
+    this.port = reserved.port;
+    this.url = `http://127.0.0.1:${this.port}`;
+  }
 
   static async start(): Promise<TestServer> {
-    const port = await freePort();
+    const reserved = await reservePort();
     const dataDir = await mkdtemp(join(tmpdir(), 'e2e-data-'));
-    const server = new TestServer(`http://127.0.0.1:${port}`, port, dataDir);
+    const server = new TestServer(reserved, dataDir);
     await server.resume();
     return server;
   }
@@ -75,6 +70,7 @@ export class TestServer {
   async stop(): Promise<void> {
     await this.halt();
     await rm(this.dataDir, { recursive: true, force: true });
+    await this.reserved.release();
   }
 
   async admin(method: string, path: string, body?: unknown): Promise<unknown> {

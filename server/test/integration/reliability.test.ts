@@ -3,6 +3,7 @@ import { rm } from 'node:fs/promises';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { reservePort } from '../reserved-port.ts';
 import {
   acceptedId,
   admin,
@@ -65,15 +66,15 @@ describe('the data path', () => {
   it('delivers records made while the server was down exactly once when it comes up', async () => {
     const dataDir = await tempDir();
     cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
-    const probe = await startGateway({ dataDir });
-    const port = Number(new URL(probe.url).port);
-    await probe.stop();
+    const { port, release } = await reservePort();
+    cleanups.push(release);
+    const url = `http://127.0.0.1:${port}`;
 
     const token = await workerToken();
     const device = localDb();
     await addRecords(device, 100);
     const push = device.replicate.to(
-      remoteDb(probe.url, 'submissions', () => token),
+      remoteDb(url, 'submissions', () => token),
       {
         live: true,
         retry: true,
@@ -95,10 +96,9 @@ describe('the data path', () => {
   it('loses and duplicates nothing when the server is killed in the middle of a replication', async () => {
     const dataDir = await tempDir();
     cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
-    const probe = await startGateway({ dataDir });
-    const port = Number(new URL(probe.url).port);
-    const url = probe.url;
-    await probe.stop();
+    const { port, release } = await reservePort();
+    cleanups.push(release);
+    const url = `http://127.0.0.1:${port}`;
 
     const main = fileURLToPath(new URL('../../src/main.ts', import.meta.url));
     const env = {
