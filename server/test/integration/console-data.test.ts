@@ -1,6 +1,16 @@
 import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { remoteDb, localDb, startGateway, submission, usageEvent, workerToken, adminAuth, type Gateway } from '../helpers.ts';
+import {
+  eventually,
+  remoteDb,
+  localDb,
+  startGateway,
+  submission,
+  usageEvent,
+  workerToken,
+  adminAuth,
+  type Gateway,
+} from '../helpers.ts';
 import { consoleSession, type ConsoleClient } from '../console/support.ts';
 
 const preNatal = 'forms/z3TSgPs7Ufp6HBroC66k';
@@ -37,14 +47,16 @@ describe('console data routes', () => {
     }
     await putAsAdmin(gateway, 'zirezor-ivizevude', 'e1', usageEvent());
     client = await consoleSession(gateway);
+    // The console's index follows the changes feed, so it holds a record a moment after the write.
+    await eventually(async () => (await list('')).total === records.length);
   });
   afterAll(() => gateway.stop());
 
-  const list = async (query: string) => {
+  async function list(query: string): Promise<Listing> {
     const response = await client.call('GET', `/api/console/submissions${query}`);
     expect(response.statusCode).toBe(200);
     return response.json<Listing>();
-  };
+  }
 
   it.each([
     ['', ['a3', 'a2', 'a1', 'a4']],
