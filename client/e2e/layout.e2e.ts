@@ -143,8 +143,12 @@ describe('the dashboard menu button', () => {
     const button = page.getByRole('button', { name: 'Open the menu' });
     await button.waitFor();
     await keepScreenshot(page, 'dashboard-menu-button');
+    const menu = page.locator('ion-menu');
+    const opened = menu.evaluate(
+      (element) => new Promise((done) => element.addEventListener('ionDidOpen', done, { once: true })),
+    );
     await button.click();
-    await page.locator('ion-menu.show-menu').waitFor();
+    await opened;
     await page.getByRole('button', { name: 'Sign in' }).waitFor();
     await keepScreenshot(page, 'side-menu-open');
     expect(
