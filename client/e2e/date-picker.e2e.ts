@@ -105,4 +105,27 @@ describe('the date pickers', () => {
     expect(await page.getByLabel('Expected Delivery Date', { exact: true }).inputValue()).toBe(shortDate(next));
     await goBack(page);
   });
+
+  it('can be confirmed on a phone held sideways, where the calendar is taller than the screen', async () => {
+    await page.setViewportSize({ width: 844, height: 390 });
+    try {
+      await openForm(page, 'somalia-2019-pre-natal');
+      const modal = await openPicker('Expected Delivery Date');
+      const day = new Date(thisYear, today.getMonth(), 28);
+      const done = modal.getByRole('button', { name: 'Done' });
+      // Scrolled as a finger would, over the calendar: a program could scroll even a clipped box.
+      await page.mouse.move(422, 200);
+      await page.mouse.wheel(0, 300);
+      await expect
+        .poll(async () => (await done.boundingBox()) ?? { y: Infinity, height: 0 })
+        .toSatisfy((box: { y: number; height: number }) => box.y + box.height <= 390);
+      await dayButton(modal, day).click();
+      await done.click();
+      await modal.waitFor({ state: 'detached' });
+      expect(await page.getByLabel('Expected Delivery Date', { exact: true }).inputValue()).toBe(shortDate(day));
+      await goBack(page);
+    } finally {
+      await page.setViewportSize(phone.viewport);
+    }
+  });
 });

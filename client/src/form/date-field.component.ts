@@ -31,22 +31,25 @@ import { dateOnly, displayDate } from './date-text';
     ></ion-input>
     <ion-modal class="date-picker" [isOpen]="open()" [attr.aria-label]="'Choose ' + label()" (didDismiss)="closed()">
       <ng-template>
-        <ion-datetime
-          #picker
-          presentation="date"
-          [min]="bounds().min"
-          [max]="bounds().max"
-          [value]="value()"
-          (click)="monthTurned($event)"
-          (ionChange)="picked($event.detail.value)"
-          (ionCancel)="open.set(false)"
-        >
-          <!-- The picker's own buttons are drawn in its shadow, out of reach of the app's sizes for tap targets. -->
-          <ion-buttons slot="buttons">
-            <ion-button (click)="picker.cancel(true)">Cancel</ion-button>
-            <ion-button (click)="picker.confirm(true)">Done</ion-button>
-          </ion-buttons>
-        </ion-datetime>
+        <!-- On a phone held sideways the calendar is taller than the screen: it scrolls rather than lose its buttons. -->
+        <div class="picker-scroller">
+          <ion-datetime
+            #picker
+            presentation="date"
+            [min]="bounds().min"
+            [max]="bounds().max"
+            [value]="value()"
+            (click)="monthTurned($event)"
+            (ionChange)="picked($event.detail.value)"
+            (ionCancel)="open.set(false)"
+          >
+            <!-- The picker's own buttons are drawn in its shadow, out of reach of the app's sizes for tap targets. -->
+            <ion-buttons slot="buttons">
+              <ion-button (click)="picker.cancel(true)">Cancel</ion-button>
+              <ion-button (click)="picker.confirm(true)">Done</ion-button>
+            </ion-buttons>
+          </ion-datetime>
+        </div>
       </ng-template>
     </ion-modal>
   `,
@@ -57,7 +60,12 @@ import { dateOnly, displayDate } from './date-text';
     }
     ion-modal.date-picker {
       --width: min(360px, 100vw);
-      --height: 470px;
+      --height: min(470px, 100dvh);
+    }
+    .picker-scroller {
+      flex: 1;
+      min-height: 0;
+      overflow-y: auto;
     }
     ion-datetime {
       margin: 0 auto;
