@@ -55,6 +55,21 @@ const stages = [
     ],
     report: report('e2e'),
   },
+  { name: 'console build', command: ['npm', 'run', 'build', '-w', 'console'] },
+  {
+    name: 'console browser tests',
+    command: [
+      'npx',
+      'vitest',
+      'run',
+      '--config',
+      'console/e2e/vitest.config.ts',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${report('console-e2e')}`,
+    ],
+    report: report('console-e2e'),
+  },
 ];
 
 let passed = 0;

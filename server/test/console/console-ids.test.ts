@@ -23,8 +23,14 @@ describe('console worker IDs', () => {
     expect(added.json()).toMatchObject({ result: 'added' });
     expect(await ids()).toContain('424242');
     expect((await signIn('424242')).statusCode).toBe(200);
+    const { token } = (await signIn('424242')).json<{ token: string }>();
+    const workerRead = () =>
+      gateway.app.inject({ method: 'GET', url: '/db/zirezor-ivizevude/', headers: { authorization: `Bearer ${token}` } });
+    expect((await workerRead()).statusCode).toBe(200);
+
     expect((await client.call('DELETE', '/api/console/ids/424242')).json()).toMatchObject({ result: 'removed' });
     expect((await signIn('424242')).statusCode).toBe(401);
+    expect((await workerRead()).statusCode).toBe(401);
   });
 
   it.each([['12345'], ['1234567'], ['12a456'], ['%20123456']])('refuses %j clearly and changes nothing', async (id) => {

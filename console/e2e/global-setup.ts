@@ -1,0 +1,16 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+const consoleRoot = fileURLToPath(new URL('..', import.meta.url));
+const clientRoot = fileURLToPath(new URL('../../client', import.meta.url));
+
+/** The console's tests run against the production builds; the worker's app is there for the tests that use it. */
+export default function setup(): void {
+  if (!existsSync(`${consoleRoot}/dist/console/browser/index.html`)) {
+    execFileSync('npm', ['run', 'build'], { cwd: consoleRoot, stdio: 'inherit' });
+  }
+  if (!existsSync(`${clientRoot}/dist/client/browser/index.html`)) {
+    execFileSync('npx', ['ng', 'build'], { cwd: clientRoot, stdio: 'inherit' });
+  }
+}
