@@ -57,7 +57,7 @@ export function consoleDataRoutes(app: FastifyInstance, options: ConsoleDataOpti
       if (query.from !== undefined && query.to !== undefined && query.from > query.to) {
         throw new ApiError('badRequest', 'The period ends before it starts.');
       }
-      await index.ready();
+      await index.settled();
       return index.query({
         form: query.form,
         from: query.from,
@@ -79,7 +79,7 @@ export function consoleDataRoutes(app: FastifyInstance, options: ConsoleDataOpti
     `${consoleApi}/overview`,
     { ...guarded, schema: { querystring: OverviewQuery } },
     async (request) => {
-      await index.ready();
+      await index.settled();
       const forms = await consoleForms(engine);
       const { days, counts } = index.perDay(Number(request.query.days));
       const totals = index.totals();

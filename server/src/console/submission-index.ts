@@ -106,9 +106,13 @@ export class SubmissionIndex {
       });
   }
 
-  /** Settles once changes seen so far are in the index (for tests and for answers right after a write). */
+  /**
+   * Settles once every change the engine holds now is in the index, so an answer right after a write includes
+   * it even before the feed has told of it; one read of the feed, usually empty.
+   */
   async settled(): Promise<void> {
     await this.ready();
+    this.catchUp();
     await this.catchingUp;
   }
 
