@@ -20,7 +20,11 @@ export function consoleLiveRoutes(app: FastifyInstance, options: ConsoleLiveOpti
       'x-content-type-options': 'nosniff',
       connection: 'keep-alive',
     });
-    const send = () => response.write(`event: submissions\ndata: ${JSON.stringify({ total: options.index.size })}\n\n`);
+    // The first event tells where the index stands, so a page that reconnects after a gap can tell it missed news.
+    const send = () =>
+      response.write(
+        `event: submissions\ndata: ${JSON.stringify({ version: options.index.version, total: options.index.size })}\n\n`,
+      );
     send();
     const unsubscribe = options.index.onUpdate(send);
     // A comment now and then keeps proxies from closing a quiet stream.

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { Engine, Json, JsonObject } from '../engine/engine.ts';
 
 /** What the console's table shows of one submission. */
@@ -28,6 +29,8 @@ export interface SubmissionQuery {
 }
 
 const pageSize = 1000;
+/** A page of the feed with more changes than this is merged and sorted once rather than inserted one by one. */
+const mergeAbove = 64;
 
 function text(value: Json | undefined): string | null {
   return typeof value === 'string' ? value : null;
@@ -58,6 +61,10 @@ export class SubmissionIndex {
   private stopFeed: (() => void) | undefined;
   private readonly listeners = new Set<() => void>();
   private latestArrival: string | null = null;
+  private changeCount = 0;
+  /** Tells this index's versions from those of an earlier start of the gateway. */
+  private readonly epoch = randomUUID();
+  private changedInCatchUp = false;
 
   constructor(
     private readonly engine: Engine,
@@ -78,9 +85,15 @@ export class SubmissionIndex {
   private async load(): Promise<void> {
     this.stopFeed = this.engine.onChange('submissions', () => this.catchUp());
     for (;;) {
-      const count = await this.readPage(false);
+      const count = await this.readPage('load');
       if (count < pageSize) break;
     }
+    this.resort();
+  }
+
+  /** Drops replaced and removed entries and puts the rest in order again. */
+  private resort(): void {
+    this.sorted = this.sorted.filter((entry) => this.byId.get(entry.id) === entry);
     this.sorted.sort((a, b) => (before(a, b) ? -1 : before(b, a) ? 1 : 0));
   }
 
@@ -96,12 +109,16 @@ export class SubmissionIndex {
       .then(async () => {
         do {
           this.again = false;
-          while ((await this.readPage(true)) === pageSize);
+          while ((await this.readPage('follow')) === pageSize);
         } while (this.again);
       })
       .catch((error: unknown) => console.warn('The console could not follow new submissions:', error))
       .finally(() => {
         this.running = false;
+        // Only a read that found something is told, so a reader that reads again on each news is not woken by its own read.
+        if (!this.changedInCatchUp) return;
+        this.changedInCatchUp = false;
+        this.changeCount += 1;
         for (const listener of [...this.listeners]) listener();
       });
   }
@@ -116,39 +133,44 @@ export class SubmissionIndex {
     await this.catchingUp;
   }
 
-  private async readPage(live: boolean): Promise<number> {
+  private async readPage(mode: 'load' | 'follow'): Promise<number> {
     const page = await this.engine.changes('submissions', {
       since: typeof this.since === 'string' ? this.since : JSON.stringify(this.since),
       limit: pageSize,
       style: 'main_only',
       includeDocs: true,
     });
+    const received = mode === 'follow';
+    const merge = !received || page.results.length > mergeAbove;
     for (const change of page.results as JsonObject[]) {
       const id = String(change['id']);
       const doc = change['doc'];
       if (change['deleted'] === true || typeof doc !== 'object' || doc === null || Array.isArray(doc)) {
-        this.remove(id, live);
+        this.remove(id, merge);
       } else if (!id.startsWith('_design/')) {
-        this.put(doc, live);
+        this.put(doc, received, merge);
       }
     }
+    if (received && page.results.length > 0) this.changedInCatchUp = true;
+    if (received && merge) this.resort();
     this.since = page.last_seq;
     return page.results.length;
   }
 
-  private remove(id: string, live: boolean): void {
+  /** With `merge`, the entry stays in the sorted list until the next resort drops it. */
+  private remove(id: string, merge: boolean): void {
     const entry = this.byId.get(id);
     if (!entry) return;
     this.byId.delete(id);
-    if (live) this.sorted.splice(this.position(entry), 1);
-    else this.sorted = this.sorted.filter((kept) => kept !== entry);
+    if (!merge) this.sorted.splice(this.position(entry), 1);
   }
 
-  private put(doc: JsonObject, live: boolean): void {
+  /** With `merge`, the entry is appended and the earlier one left for the next resort. */
+  private put(doc: JsonObject, received: boolean, merge: boolean): void {
     const id = String(doc['_id']);
     const earlier = this.byId.get(id);
     const values = fields(doc);
-    const receivedAt = earlier ? earlier.receivedAt : live ? new Date(this.now()).toISOString() : null;
+    const receivedAt = earlier ? earlier.receivedAt : received ? new Date(this.now()).toISOString() : null;
     const entry: Entry = {
       id,
       form: text(doc['form']) ?? '',
@@ -160,9 +182,8 @@ export class SubmissionIndex {
       searchName: (text(values['nameOfMother']) ?? '').toLocaleLowerCase(),
     };
     if (receivedAt !== null && (this.latestArrival === null || receivedAt > this.latestArrival)) this.latestArrival = receivedAt;
-    if (!live) {
-      if (earlier) this.sorted[this.sorted.indexOf(earlier)] = entry;
-      else this.sorted.push(entry);
+    if (merge) {
+      this.sorted.push(entry);
       this.byId.set(id, entry);
       return;
     }
@@ -188,6 +209,11 @@ export class SubmissionIndex {
   onUpdate(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** Changes with each batch of new or changed submissions. */
+  get version(): string {
+    return `${this.epoch}:${this.changeCount}`;
   }
 
   get size(): number {

@@ -31,4 +31,30 @@ describe('the submission index', () => {
     expect(index.query(everything).rows.map((row) => row.id)).toEqual(['late']);
     index.close();
   });
+
+  it.each([
+    ['one at a time', 3],
+    ['merged in one sort', 150],
+  ])('keeps newest-first order when records arrive %s, with changed and removed ones', async (_case, count) => {
+    const made = (index: number) => new Date(Date.UTC(2026, 0, 1) + index * 60_000).toISOString();
+    const doc = (index: number, name = `Mother ${index}`) => ({
+      _id: `r${String(index).padStart(4, '0')}`,
+      ...submission({ createdDate: made(index), submissionJson: { nameOfMother: name } }),
+    });
+    const written = await engine.bulkDocs('submissions', [doc(0), doc(1)]);
+    const index = new SubmissionIndex(engine);
+    await index.ready();
+    const fresh = Array.from({ length: count }, (_, offset) => doc(offset + 2));
+    await engine.bulkDocs('submissions', [
+      ...fresh,
+      { ...doc(0, 'Changed'), _rev: written[0]?.rev ?? '' },
+      { _id: 'r0001', _rev: written[1]?.rev ?? '', _deleted: true },
+    ]);
+    await index.settled();
+    const rows = index.query({ ...everything, limit: 1000 }).rows;
+    expect(rows.map((row) => row.id)).toEqual([...fresh.map((each) => each._id).reverse(), 'r0000']);
+    expect(rows.at(-1)?.nameOfMother).toBe('Changed');
+    expect(index.size).toBe(count + 1);
+    index.close();
+  });
 });

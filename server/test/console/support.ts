@@ -29,3 +29,35 @@ export async function consoleSession(gateway: Gateway): Promise<ConsoleClient> {
       }),
   };
 }
+
+export interface LiveStream {
+  next(): Promise<{ version: string; total: number }>;
+  close(): void;
+}
+
+/** The console's live stream on a listening gateway, one event at a time. */
+export async function liveStream(gateway: Gateway, cookie: string): Promise<LiveStream> {
+  const abort = new AbortController();
+  const response = await fetch(`${gateway.url}/api/console/live`, { headers: { cookie }, signal: abort.signal });
+  if (!response.body) throw new Error('The live stream has no body');
+  const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
+  let buffered = '';
+  return {
+    async next() {
+      for (;;) {
+        const end = buffered.indexOf('\n\n');
+        if (end >= 0) {
+          const block = buffered.slice(0, end);
+          buffered = buffered.slice(end + 2);
+          const data = block.split('\n').find((line) => line.startsWith('data: '));
+          if (data) return JSON.parse(data.slice(6)) as { version: string; total: number };
+          continue;
+        }
+        const { value, done } = await reader.read();
+        if (done) throw new Error('The live stream ended');
+        buffered += value;
+      }
+    },
+    close: () => abort.abort(),
+  };
+}

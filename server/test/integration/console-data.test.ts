@@ -11,7 +11,7 @@ import {
   adminAuth,
   type Gateway,
 } from '../helpers.ts';
-import { consoleSession, type ConsoleClient } from '../console/support.ts';
+import { consoleSession, liveStream, type ConsoleClient } from '../console/support.ts';
 
 const preNatal = 'forms/z3TSgPs7Ufp6HBroC66k';
 const postNatal = 'forms/ty1eH2Z1HEyizLNtt8b5';
@@ -159,5 +159,28 @@ describe('console data routes', () => {
     await expect.poll(async () => (await list('?limit=1')).rows[0]?.id).toBe('from-device');
     expect((await list('?limit=1')).rows[0]?.receivedAt).toBe(new Date(clock).toISOString());
     await device.destroy();
+  });
+});
+
+describe('the console live stream', () => {
+  let gateway: Gateway;
+  let client: ConsoleClient;
+  beforeAll(async () => {
+    gateway = await startGateway();
+    client = await consoleSession(gateway);
+  });
+  afterAll(() => gateway.stop());
+
+  it("tells of a new record once, and not of the console's own reads", async () => {
+    const live = await liveStream(gateway, client.cookie);
+    const first = await live.next();
+    for (const query of ['', '?q=amina']) {
+      expect((await client.call('GET', `/api/console/submissions${query}`)).statusCode).toBe(200);
+    }
+    await putAsAdmin(gateway, 'submissions', 'live1', submission({ submissionJson: { nameOfMother: 'Live One' } }));
+    const next = await live.next();
+    expect(next.total).toBe(first.total + 1);
+    expect(next.version).not.toBe(first.version);
+    live.close();
   });
 });
