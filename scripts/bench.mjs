@@ -9,6 +9,8 @@ const benches = [
   ['npx', 'tsx', 'client/bench/first-sync.bench.ts'],
   ['npx', 'tsx', 'client/bench/screens.bench.ts'],
   ['npx', 'tsx', 'client/bench/audits.bench.ts'],
+  ['npm', 'run', 'build', '-w', 'console'],
+  ['npx', 'tsx', 'console/bench/console.bench.ts'],
 ];
 let failed = false;
 for (const [command, ...args] of benches) {
