@@ -120,8 +120,10 @@ export class ConsoleApi {
     return this.call(this.http.get<{ forms: ConsoleForm[] }>(`${apiBase}/forms`)).then((answer) => answer.forms);
   }
 
-  setFormEnabled(id: string, enabled: boolean): Promise<unknown> {
-    return this.call(this.http.put(`${apiBase}/forms/${encodeURIComponent(id)}`, { enabled }));
+  setFormEnabled(id: string, enabled: boolean): Promise<ConsoleForm> {
+    return this.call(this.http.put<{ form: ConsoleForm }>(`${apiBase}/forms/${encodeURIComponent(id)}`, { enabled })).then(
+      (answer) => answer.form,
+    );
   }
 
   ids(): Promise<ListedId[]> {

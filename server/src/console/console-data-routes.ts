@@ -4,7 +4,7 @@ import { EngineRequestError, type Engine } from '../engine/engine.ts';
 import { ApiError } from '../errors.ts';
 import { recordProblem } from '../records.ts';
 import { consoleApi } from './console-auth.ts';
-import { consoleForms } from './console-forms.ts';
+import { consoleForm, consoleForms } from './console-forms.ts';
 import type { SubmissionIndex } from './submission-index.ts';
 
 const day = '^\\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\\d|3[01])$';
@@ -122,8 +122,8 @@ export function consoleDataRoutes(app: FastifyInstance, options: ConsoleDataOpti
         }
         throw error;
       }
-      const form = (await consoleForms(engine)).find((each) => each.id === request.params.id);
-      return { form };
+      // The form as written: on a cluster, a read straight after the write may still see the copy before it.
+      return { form: consoleForm(request.params.id, changed) };
     },
   );
 }

@@ -21,17 +21,15 @@ export async function consoleForms(engine: Engine): Promise<ConsoleForm[]> {
     limit: 1000,
     startkey: undefined,
   })) as unknown as AllDocsRows;
-  return result.rows.flatMap(({ id, doc }) =>
-    doc && !id.startsWith('_design/')
-      ? [
-          {
-            id,
-            reference: `forms/${id}`,
-            key: typeof doc['key'] === 'string' ? doc['key'] : null,
-            name: typeof doc['name'] === 'string' ? doc['name'] : null,
-            enabled: doc['enabled'] === true,
-          },
-        ]
-      : [],
-  );
+  return result.rows.flatMap(({ id, doc }) => (doc && !id.startsWith('_design/') ? [consoleForm(id, doc)] : []));
+}
+
+export function consoleForm(id: string, doc: JsonObject): ConsoleForm {
+  return {
+    id,
+    reference: `forms/${id}`,
+    key: typeof doc['key'] === 'string' ? doc['key'] : null,
+    name: typeof doc['name'] === 'string' ? doc['name'] : null,
+    enabled: doc['enabled'] === true,
+  };
 }

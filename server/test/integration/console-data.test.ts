@@ -127,9 +127,10 @@ describe('console data routes', () => {
         .forms.find((form) => form.id === 'ty1eH2Z1HEyizLNtt8b5')?.enabled;
     expect(await stateOf()).toBe(true);
     expect((await client.call('PUT', url, { enabled: false })).json()).toMatchObject({ form: { enabled: false } });
-    expect(await stateOf()).toBe(false);
-    await client.call('PUT', url, { enabled: true });
-    expect(await stateOf()).toBe(true);
+    // A cluster's copies agree a moment after the write.
+    await expect.poll(stateOf).toBe(false);
+    expect((await client.call('PUT', url, { enabled: true })).json()).toMatchObject({ form: { enabled: true } });
+    await expect.poll(stateOf).toBe(true);
   });
 
   it('downloads the submissions as CSV with their count ahead', async () => {

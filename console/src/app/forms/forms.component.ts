@@ -92,9 +92,9 @@ export class FormsComponent {
     this.busy.set(form.id);
     this.problem.set('');
     try {
-      await this.api.setFormEnabled(form.id, !form.enabled);
-      this.message.set(`${form.name ?? form.key ?? form.id} is now ${form.enabled ? 'off' : 'on'}.`);
-      await this.reload();
+      const changed = await this.api.setFormEnabled(form.id, !form.enabled);
+      this.forms.update((list) => list?.map((each) => (each.id === changed.id ? changed : each)));
+      this.message.set(`${changed.name ?? changed.key ?? changed.id} is now ${changed.enabled ? 'on' : 'off'}.`);
     } catch (error) {
       this.problem.set(error instanceof ApiProblem ? error.message : 'The form could not be changed.');
     } finally {
