@@ -10,6 +10,7 @@ import { seriousViolations, signIn } from '../e2e/support/app.ts';
 import { chromiumPath, launchBrowser, phone, phonePage } from '../e2e/support/browser.ts';
 import { goBack, openForm } from '../e2e/support/form.ts';
 import { acceptedId, putSubmission, TestServer } from '../e2e/support/server.ts';
+import { startBarePage } from './bare-page-server.ts';
 import { median } from './median.ts';
 
 const lighthouseRuns = 5;
@@ -54,6 +55,7 @@ interface LighthouseFigures {
   score: number;
   lcpMs: number;
   tbtMs: number;
+  interactiveMs: number;
   scriptKb: number;
 }
 
@@ -77,6 +79,7 @@ async function lighthouseRun(url: string): Promise<LighthouseFigures> {
       score: Math.round((lhr.categories['performance']?.score ?? 0) * 100),
       lcpMs: lhr.audits['largest-contentful-paint']?.numericValue ?? NaN,
       tbtMs: lhr.audits['total-blocking-time']?.numericValue ?? NaN,
+      interactiveMs: lhr.audits['interactive']?.numericValue ?? NaN,
       scriptKb: scriptBytes / 1000,
     };
   } finally {
@@ -120,14 +123,30 @@ const server = await TestServer.start();
 try {
   await putSubmission(server, 'audited0000000000001', { nickname: 'Pre-Natal: Amina 5/12/90' });
   const runs: LighthouseFigures[] = [];
-  for (let run = 0; run < lighthouseRuns; run += 1) runs.push(await lighthouseRun(`${server.url}/login`));
-  const pick = (name: keyof LighthouseFigures) => median(runs.map((run) => run[name]));
-  console.log(`\nLighthouse, login screen, mobile emulation (median of ${lighthouseRuns})`);
+  const bareRuns: LighthouseFigures[] = [];
+  const bare = await startBarePage();
+  try {
+    for (let run = 0; run < lighthouseRuns; run += 1) {
+      runs.push(await lighthouseRun(`${server.url}/login`));
+      bareRuns.push(await lighthouseRun(bare.url));
+    }
+  } finally {
+    await bare.stop();
+  }
+  const pick = (list: LighthouseFigures[], name: keyof LighthouseFigures) => median(list.map((run) => run[name]));
+  const row = (figure: string, name: keyof LighthouseFigures, goal: string, round = (value: number) => Math.round(value)) => {
+    const [result, limit] = [round(pick(runs, name)), round(pick(bareRuns, name))];
+    return { figure, result, 'bare Angular page': limit, ratio: limit > 0 ? `${(result / limit).toFixed(2)}×` : '', goal };
+  };
+  console.log(
+    `\nLighthouse, login screen against a bare Angular page of the same toolchain, mobile emulation (median of ${lighthouseRuns})`,
+  );
   console.table([
-    { figure: 'performance score', result: pick('score'), goal: '≥ 98' },
-    { figure: 'largest contentful paint (ms)', result: Math.round(pick('lcpMs')), goal: '≤ 1500' },
-    { figure: 'total blocking time (ms)', result: Math.round(pick('tbtMs')), goal: '' },
-    { figure: 'JS transferred (kB)', result: Math.round(pick('scriptKb') * 10) / 10, goal: '≤ 130' },
+    row('performance score', 'score', '≥ 98'),
+    row('largest contentful paint (ms)', 'lcpMs', '≤ 1500'),
+    row('total blocking time (ms)', 'tbtMs', ''),
+    row('time to interactive, 4× CPU (ms)', 'interactiveMs', '≤ 2× bare'),
+    row('JS transferred (kB)', 'scriptKb', '≤ 100', (value) => Math.round(value * 10) / 10),
   ]);
   console.log('\naxe: serious and critical violations (goal 0)');
   console.table((await axeOnEveryScreen(server)).map(([screen, violations]) => ({ screen, violations })));

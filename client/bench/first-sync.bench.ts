@@ -1,10 +1,9 @@
 // First download of the submissions onto a fresh device, against what the same browser can do with the same
 // gateway in the same run: bare PouchDB replication, and the documents only fetched, and only written to IndexedDB.
-import { createRequire } from 'node:module';
-import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumPath } from '../e2e/support/browser.ts';
 import { acceptedId, TestServer } from '../e2e/support/server.ts';
+import { keepNames, pouchdbScript, sessionToken } from './bare-pouchdb.ts';
 import { median } from './median.ts';
 import { seedServer } from './seed.ts';
 
@@ -15,34 +14,6 @@ const batchSize = 500;
 
 function progress(step: string): void {
   process.stderr.write(`  ${new Date().toISOString().slice(11, 19)} ${step}\n`);
-}
-
-/** PouchDB as a page script, without the app around it. */
-async function pouchdbScript(): Promise<string> {
-  const entry = createRequire(import.meta.url).resolve('pouchdb-browser');
-  const result = await build({
-    entryPoints: [entry],
-    bundle: true,
-    format: 'iife',
-    globalName: 'BarePouchDB',
-    platform: 'browser',
-    write: false,
-    minify: true,
-    logLevel: 'error',
-  });
-  return result.outputFiles[0]?.text ?? '';
-}
-
-/** The TypeScript runner names the functions it compiles with a helper that page scripts lack. */
-const keepNames = 'window.__name = (target) => target;';
-
-async function sessionToken(server: TestServer): Promise<string> {
-  const response = await fetch(`${server.url}/api/session`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ userId: acceptedId }),
-  });
-  return ((await response.json()) as { token: string }).token;
 }
 
 /** An empty page of the gateway's origin, so IndexedDB and the requests are the app's own. */

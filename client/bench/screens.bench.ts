@@ -6,6 +6,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from 'playw
 import { chromiumPath } from '../e2e/support/browser.ts';
 import { acceptedId, submissionRecord, TestServer } from '../e2e/support/server.ts';
 import { median } from './median.ts';
+import { keepNames, pouchdbScript, sessionToken } from './bare-pouchdb.ts';
 import { seedServer } from './seed.ts';
 
 const runs = 5;
@@ -40,6 +41,7 @@ async function measure(count: number): Promise<Record<string, number>> {
   let context: BrowserContext | undefined;
   try {
     await seedServer(server, count);
+    const [pouchdb, token] = await Promise.all([pouchdbScript(), sessionToken(server)]);
     context = await chromium.launchPersistentContext(profile, {
       executablePath: chromiumPath(),
       viewport: { width: 390, height: 780 },
@@ -82,22 +84,55 @@ async function measure(count: number): Promise<Record<string, number>> {
     progress(`dashboard navigation measured (${count})`);
 
     const addedElsewhere: number[] = [];
+    const rawFeed: number[] = [];
+    // The limit: a live changes feed of the server's database, by bare PouchDB in the same page, sees the record.
+    await page.evaluate(`${keepNames}\n${pouchdb}`);
+    await page.evaluate(
+      ({ url, token }) => {
+        type Pouch = new (
+          name: string,
+          options?: object,
+        ) => {
+          changes(options: object): { on(event: 'change', listener: (change: { id: string }) => void): unknown };
+        };
+        const PouchDB = (window as unknown as { BarePouchDB: Pouch & { fetch: typeof fetch } }).BarePouchDB;
+        const seen: Record<string, number> = {};
+        (window as unknown as { rawSeen: Record<string, number> }).rawSeen = seen;
+        new PouchDB(`${url}/db/submissions`, {
+          skip_setup: true,
+          fetch: (resource: RequestInfo, init?: RequestInit) => {
+            const headers = new Headers(init?.headers);
+            headers.set('Authorization', `Bearer ${token}`);
+            return PouchDB.fetch(resource, { ...init, headers });
+          },
+        })
+          .changes({ live: true, since: 'now' })
+          .on('change', (change) => (seen[change.id] ??= performance.now()));
+      },
+      { url: server.url, token },
+    );
     for (let run = 0; run < runs; run += 1) {
       // An id that sorts first, so its row is inside the visible part of the list.
+      const id = `0000000000000000000${run}`;
       const nickname = `Pre-Natal: From another client ${run} 1/1/90`;
-      const started = Date.now();
-      await server.admin('PUT', `/db/submissions/0000000000000000000${run}`, submissionRecord({ nickname }));
-      await page.waitForFunction(
+      const started = await page.evaluate(() => performance.now());
+      await server.admin('PUT', `/db/submissions/${id}`, submissionRecord({ nickname }));
+      const painted = await page.waitForFunction(
         (text) =>
           [...document.querySelectorAll('app-recently-completed-submissions ion-label')].some(
             (label) => label.textContent === text,
-          ),
+          ) && performance.now(),
         nickname,
         {
           polling: 'raf',
         },
       );
-      addedElsewhere.push(Date.now() - started);
+      addedElsewhere.push(((await painted.jsonValue()) as number) - started);
+      const seen = await page.waitForFunction(
+        (key) => (window as unknown as { rawSeen: Record<string, number> }).rawSeen[key],
+        id,
+      );
+      rawFeed.push(((await seen.jsonValue()) as number) - started);
     }
 
     const openForm: number[] = [];
@@ -170,6 +205,7 @@ async function measure(count: number): Promise<Record<string, number>> {
       toDashboard: median(toDashboard),
       coldStart: median(coldStart),
       addedElsewhere: median(addedElsewhere),
+      rawFeed: median(rawFeed),
       openForm: median(openForm),
       submitted: median(submitted),
       heapMb: heap.usedSize / 1024 / 1024,
@@ -185,6 +221,7 @@ const [smallCount = 10_000, largeCount = 50_000] = process.argv.slice(2).map(Num
 const small = await measure(smallCount);
 const large = await measure(largeCount);
 const ms = (value: number | undefined) => `${(value ?? NaN).toFixed(0)} ms`;
+const ratio = (value: number | undefined, limit: number | undefined) => `${((value ?? NaN) / (limit ?? NaN)).toFixed(1)}×`;
 console.log('\nScreens in Chromium at 4x CPU throttling (medians of 5 runs; records already on the device)');
 console.log('| figure | 10,000 records | 50,000 records | goal |\n| --- | --- | --- | --- |');
 console.log(
@@ -194,7 +231,13 @@ console.log(
   `| cold start through sign-in to first rows painted | ${ms(small['coldStart'])} | ${ms(large['coldStart'])} | ≤ 1.5 s at 10,000 |`,
 );
 console.log(
-  `| record added by another client to its row painted | ${ms(small['addedElsewhere'])} | ${ms(large['addedElsewhere'])} | ≤ 30 ms at 10,000 |`,
+  `| record added by another client to its row painted | ${ms(small['addedElsewhere'])} | ${ms(large['addedElsewhere'])} | ≤ 2× the raw feed |`,
+);
+console.log(
+  `| limit: the same record seen by a raw PouchDB changes feed in the page | ${ms(small['rawFeed'])} | ${ms(large['rawFeed'])} | |`,
+);
+console.log(
+  `| ratio, row painted to raw feed | ${ratio(small['addedElsewhere'], small['rawFeed'])} | ${ratio(large['addedElsewhere'], large['rawFeed'])} | ≤ 2× |`,
 );
 console.log(
   `| Submit to record durable on the device (screen emptied) | ${ms(small['submitted'])} | ${ms(large['submitted'])} | ≤ 50 ms |`,
