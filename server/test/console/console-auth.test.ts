@@ -36,6 +36,22 @@ describe('console sign-in', () => {
     expect(response.headers['cache-control']).toBe('no-store');
   });
 
+  it('marks the cookie Secure when the sign-in came over HTTPS through a trusted proxy', async () => {
+    const behindProxy = await startGateway({ trustProxy: 1 });
+    const response = await behindProxy.app.inject({
+      method: 'POST',
+      url: '/api/console/session',
+      payload: admin,
+      headers: { 'x-forwarded-proto': 'https' },
+    });
+    await behindProxy.stop();
+    expect(response.statusCode).toBe(200);
+    expect(String(response.headers['set-cookie'])).toMatch(/; HttpOnly; Secure; SameSite=Strict$/);
+    // Without a trusted proxy the same header is not believed.
+    const direct = await signIn(admin, { 'x-forwarded-proto': 'https' });
+    expect(String(direct.headers['set-cookie'])).not.toContain('Secure');
+  });
+
   it.each([
     ['a wrong password', { user: admin.user, password: 'wrong password!' }],
     ['a wrong user', { user: 'someone', password: admin.password }],
