@@ -24,6 +24,21 @@ export default tseslint.config(
     },
   },
   {
+    files: ['console/src/**/*.ts'],
+    extends: [...angular.configs.tsRecommended],
+    processor: angular.processInlineTemplates,
+    rules: {
+      '@typescript-eslint/consistent-type-imports': 'off',
+      '@angular-eslint/prefer-on-push-component-change-detection': 'error',
+      '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'console', style: 'kebab-case' }],
+    },
+  },
+  {
+    files: ['console/src/**/*.html', 'console/src/**/*.component.ts'],
+    ignores: ['console/src/**/*.ts'],
+    extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
+  },
+  {
     files: ['client/src/**/*.html', 'client/src/**/*.component.ts'],
     ignores: ['client/src/**/*.ts'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
