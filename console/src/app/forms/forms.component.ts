@@ -6,7 +6,9 @@ import { ApiProblem, ConsoleApi, type ConsoleForm } from '../api';
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <h1>Forms</h1>
-    <p class="hint">A form switched off disappears from the workers' dashboards at once; switched on, it comes back.</p>
+    <p class="hint">
+      A form switched off is dimmed on the workers' dashboards at once and no longer opens; switched on, it opens again.
+    </p>
     <p role="status" aria-live="polite">{{ message() }}</p>
     @if (problem()) {
       <p class="error" role="alert">{{ problem() }}</p>
