@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openLogin, seriousViolations, signIn } from './support/app.ts';
+import { openLogin, seriousViolations, signIn, typeCode } from './support/app.ts';
 import { phone, phonePage } from './support/browser.ts';
 import { goBack, openForm } from './support/form.ts';
 import { keepScreenshot } from './support/screenshots.ts';
@@ -164,9 +164,10 @@ describe('the sign-in screen at every size', () => {
     ['768', { width: 768, height: 1024 }],
     ['1024', { width: 1024, height: 768 }],
     ['landscape', { width: 844, height: 390 }],
-  ])('is drawn at %s px with nothing wider than the screen', async (name, viewport) => {
+  ])('is drawn at %s px with a typed code and nothing wider than the screen', async (name, viewport) => {
     await page.setViewportSize(viewport);
     await openLogin(page, env.server.url);
+    await typeCode(page, '908172');
     await keepScreenshot(page, `sign-in-${name}`);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(viewport.width);
   });
