@@ -33,7 +33,8 @@ async function main(): Promise<void> {
     allowedOrigins: settings.allowedOrigins,
     trustProxy: settings.trustProxy,
   });
-  await app.listen({ port: settings.port, host: settings.host });
+  // Hundreds of devices reconnect at once after a network blip; the default queue of 511 overflows.
+  await app.listen({ port: settings.port, host: settings.host, backlog: 2048 });
   const shown = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   console.log(`Field data collection is running at http://${shown}:${settings.port}/`);
   if (settings.admin) console.log(`The supervisors' console is at http://${shown}:${settings.port}/console/`);
