@@ -19,7 +19,7 @@ import {
   maxIdsPerRequest,
   revsDiffBody,
 } from './request-shapes.ts';
-import { KeyedSerial } from './serial.ts';
+import { GroupedWrites } from './grouped-writes.ts';
 
 export interface DbRouteOptions extends Authenticator {
   engine: Engine;
@@ -94,7 +94,7 @@ interface Checked {
 /** The replication and admin endpoints of the three collections, each request checked against the access rules. */
 export function dbRoutes(app: FastifyInstance, options: DbRouteOptions): void {
   const { engine } = options;
-  const writes = new KeyedSerial();
+  const writes = new GroupedWrites<Collection>((collection, docs) => writeReplicated(engine, collection, docs));
   const serverId = createHmac('sha256', options.tokenSecret).update('server-id').digest('hex').slice(0, 32);
   const checked = new WeakMap<FastifyRequest, Checked>();
   const longPolls = new LongPollSlots(options.longPolls ?? longPollLimits);
@@ -189,7 +189,7 @@ export function dbRoutes(app: FastifyInstance, options: DbRouteOptions): void {
           return revsDiffInChunks(engine, collection, revsDiffBody(request.body));
         case 'replicatedWrite': {
           const docs = bulk?.docs ?? [];
-          const results = await writes.run(collection, () => writeReplicated(engine, collection, docs));
+          const results = await writes.run(collection, docs);
           return reply.status(201).send(results);
         }
         case 'bulkDocs': {
