@@ -16,6 +16,24 @@ export const missingCouch = `The couchdb tests need an Apache CouchDB 3, and the
 Give one with COUCH_TEST_URL=http://admin:PASSWORD@127.0.0.1:5984/ (the URLs of several nodes of one cluster may
 be given, separated by commas), or run only the embedded tests: npx vitest run --root server --project embedded`;
 
+/**
+ * CouchDB locks a name out for minutes after a few refused tries from one address, even with the right
+ * password next. Every gateway of the run signs in from 127.0.0.1 as the same administrator, so a few refusals
+ * anywhere in the run would fail every test after them.
+ */
+async function withoutLockout(node: URL): Promise<void> {
+  const url = new URL('_node/_local/_config/chttpd_auth_lockout/mode', node);
+  const authorization = `Basic ${Buffer.from(`${decodeURIComponent(node.username)}:${decodeURIComponent(node.password)}`).toString('base64')}`;
+  url.username = '';
+  url.password = '';
+  const response = await fetch(url, {
+    method: 'PUT',
+    headers: { authorization, 'content-type': 'application/json' },
+    body: '"off"',
+  });
+  if (!response.ok) throw new Error(`Could not turn off the account lockout of ${url.host}: ${response.status}`);
+}
+
 /** One CouchDB for the whole run: the one the developer names, or a 3-node cluster started from the shared release. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   // Names every database of this run, so suites sharing one CouchDB never touch each other's.
@@ -29,6 +47,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   }
   if (!existsSync(clusterScript)) throw new Error(missingCouch);
   const cluster = await startCluster(3);
+  await Promise.all(cluster.nodes.map(withoutLockout));
   project.provide('couch', { nodes: cluster.nodes.map((url) => url.href), runId, ownCluster: true });
   return () => cluster.stop();
 }
