@@ -48,14 +48,17 @@ export class TestServer {
       env,
       stdio: ['ignore', 'ignore', 'inherit'],
     });
-    const deadline = Date.now() + 20_000;
+    const child = this.child;
+    // Generous: a loaded machine starts a server many times slower than an idle one.
+    const deadline = Date.now() + 60_000;
     while (
       !(await fetch(`${this.url}/healthz`).then(
         (response) => response.ok,
         () => false,
       ))
     ) {
-      if (Date.now() > deadline) throw new Error('The server did not start');
+      if (child.exitCode !== null) throw new Error(`The server exited with ${child.exitCode} before it answered`);
+      if (Date.now() > deadline) throw new Error('The server did not start within a minute');
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   }

@@ -115,7 +115,7 @@ describe('the data path', () => {
     const startServer = async (): Promise<ChildProcess> => {
       // Node itself, not the tsx wrapper: killing a wrapper would leave the real server running.
       const child = spawn(process.execPath, ['--import', 'tsx', main], { env, stdio: ['ignore', 'ignore', 'inherit'] });
-      await eventually(async () => (await fetch(`${url}/healthz`).catch(() => undefined))?.ok === true);
+      await eventually(async () => (await fetch(`${url}/healthz`).catch(() => undefined))?.ok === true, 60_000);
       return child;
     };
 
