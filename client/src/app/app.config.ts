@@ -1,6 +1,6 @@
 import { DatePipe, LocationStrategy } from '@angular/common';
 import { ApplicationConfig, isDevMode, provideBrowserGlobalErrorListeners } from '@angular/core';
-import { RouteReuseStrategy, provideRouter, withNavigationErrorHandler } from '@angular/router';
+import { RouteReuseStrategy, provideRouter, withNavigationErrorHandler, withRouterConfig } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
@@ -15,7 +15,12 @@ export const appConfig: ApplicationConfig = {
     provideIonicAngular({ useSetInputAPI: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // A path outside the table leaves the current screen as it is; one opened directly opens the sign-in screen.
-    provideRouter(routes, withNavigationErrorHandler(signInOnUnknownFirstPath)),
+    // A back the app turns down (to close a dialog first) leaves the browser's history where it was.
+    provideRouter(
+      routes,
+      withNavigationErrorHandler(signInOnUnknownFirstPath),
+      withRouterConfig({ canceledNavigationResolution: 'computed' }),
+    ),
     { provide: LocationStrategy, useClass: AppHistoryLocationStrategy },
     DatePipe,
     provideServiceWorker('ngsw-worker.js', {

@@ -1,6 +1,7 @@
 import { NgModule } from '@angular/core';
 import { RouterModule, type Routes } from '@angular/router';
 import { FormComponent } from './form.component';
+import { overlaysFirst } from './overlays-first';
 import { Somalia2019PostNatalComponent } from './somalia-2019-post-natal.component';
 import { Somalia2019PreNatalComponent } from './somalia-2019-pre-natal.component';
 
@@ -22,7 +23,7 @@ const routes: Routes = [
       { path: 'somalia-2019-pre-natal/:submissionId/edit', component: Somalia2019PreNatalComponent },
       { path: 'somalia-2019-post-natal', component: Somalia2019PostNatalComponent },
       { path: 'somalia-2019-post-natal/:submissionId/edit', component: Somalia2019PostNatalComponent },
-    ],
+    ].map((route) => ({ ...route, canDeactivate: [overlaysFirst] })),
   },
 ];
 
