@@ -8,6 +8,7 @@ import { isCollection, recordProblem, type Collection } from '../records.ts';
 import { authenticate, type Authenticator } from './principal.ts';
 import { revsDiffInChunks, streamBulkGet } from './chunked-reads.ts';
 import { answerLongPoll } from './longpoll.ts';
+import { RevisionAnswers } from './revision-answers.ts';
 import { SharedChanges } from './shared-changes.ts';
 import { longPollLimits, LongPollSlots, type LongPollLimits } from './longpoll-slots.ts';
 import {
@@ -101,6 +102,7 @@ export function dbRoutes(app: FastifyInstance, options: DbRouteOptions): void {
   // Workers read changes of these two only.
   const sharedChanges = new SharedChanges(engine, ['forms', 'submissions']);
   app.addHook('onClose', async () => sharedChanges.close());
+  const revisionAnswers = new RevisionAnswers();
 
   app.get('/db/', async (request) => {
     await authenticate(request, options);
@@ -176,7 +178,7 @@ export function dbRoutes(app: FastifyInstance, options: DbRouteOptions): void {
         }
         case 'bulkGet': {
           const options = { revs: flag(query['revs']), latest: flag(query['latest']) };
-          const answer = await streamBulkGet(engine, collection, bulkGetEntries(request.body), options);
+          const answer = await streamBulkGet(engine, collection, bulkGetEntries(request.body), options, revisionAnswers);
           return reply.type('application/json').send(answer);
         }
         case 'openRevs':

@@ -162,6 +162,21 @@ describe('hostile requests from a signed-in worker', () => {
     expect(answer.text.length / docs.length).toBeLessThan(200);
   });
 
+  it('answers a revision asked for before its record arrived once it has arrived, and the same again after', async () => {
+    const doc = replicated('askedEarly0000000001', 7, submission({ nickname: 'asked early' }));
+    const ask = async () =>
+      (
+        await call('POST', '/db/submissions/_bulk_get?revs=true&latest=true', worker, { docs: [{ id: doc._id, rev: doc._rev }] })
+      ).json<{
+        results: { docs: { ok?: { nickname: string }; error?: unknown }[] }[];
+      }>();
+    expect((await ask()).results[0]?.docs[0]?.error).toBeDefined();
+    await call('POST', '/db/submissions/_bulk_docs', worker, { docs: [doc], new_edits: false });
+    const arrived = await ask();
+    expect(arrived.results[0]?.docs[0]?.ok?.nickname).toBe('asked early');
+    expect(await ask()).toEqual(arrived);
+  });
+
   it.each([
     ['_bulk_get', { docs: [1] }],
     ['_bulk_get', [null]],
