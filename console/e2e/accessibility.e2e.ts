@@ -38,6 +38,8 @@ describe.each([
 
     await goTo(page, 'Forms');
     await page.getByRole('switch').first().waitFor();
+    // A screen chosen from the menu is read from its content on.
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('main');
     expect(await seriousViolations(page)).toEqual([]);
 
     await goTo(page, 'Worker IDs');

@@ -104,8 +104,13 @@ export class ShellComponent {
   ];
 
   constructor() {
+    let first = true;
     this.router.events.subscribe((event) => {
-      if (event instanceof NavigationEnd) this.onSignIn.set(event.urlAfterRedirects.startsWith('/sign-in'));
+      if (!(event instanceof NavigationEnd)) return;
+      this.onSignIn.set(event.urlAfterRedirects.startsWith('/sign-in'));
+      // After a move to another screen, keyboard and screen-reader users start at its content, not at the link they left.
+      if (!first) queueMicrotask(() => document.getElementById('main')?.focus({ preventScroll: false }));
+      first = false;
     });
   }
 
