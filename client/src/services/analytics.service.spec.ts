@@ -43,8 +43,8 @@ describe('AnalyticsService.track', () => {
 
   it('reports a failed write on its own promise, never by throwing into the caller', async () => {
     addDocument.mockRejectedValue(new Error('quota exceeded'));
-    let pending: Promise<void> | undefined;
-    expect(() => (pending = analytics.track('submit form', 'n'))).not.toThrow();
+    // Called bare, as the screens call it: a throw here fails the test, and a swallowed failure fails the next line.
+    const pending = analytics.track('submit form', 'n');
     await expect(pending).rejects.toThrow('quota exceeded');
   });
 });

@@ -87,13 +87,11 @@ describe('DocumentStore', () => {
   });
 
   describe('the list kept for the next start', () => {
+    // The store writes the kept list soon after its first delivery; one never written fails here, within the test's time.
     const kept = async () => {
       const local = new PouchDB('submissions');
-      for (;;) {
-        const snapshot = await local.get('_local/listing').catch(() => undefined);
-        if (snapshot) return snapshot as unknown as { seq: number; rows: [string, string, Record<string, unknown>][] };
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
+      const snapshot = await vi.waitFor(() => local.get('_local/listing'), { timeout: 4_000, interval: 10 });
+      return snapshot as unknown as { seq: number; rows: [string, string, Record<string, unknown>][] };
     };
     // The store wrote the kept list once, so it is at the local revision 0-1, which this write replaces.
     const replaceKept = (local: PouchDB.Database, snapshot: object) =>
@@ -174,7 +172,9 @@ describe('DocumentStore', () => {
       Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
       try {
         document.dispatchEvent(new Event('visibilitychange'));
-        await expect.poll(async () => (await kept()).rows.map(([, , data]) => data['nickname'])).toEqual(['new']);
+        await expect
+          .poll(async () => (await kept()).rows.map(([, , data]) => data['nickname']), { timeout: 4_000 })
+          .toEqual(['new']);
       } finally {
         Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
       }
