@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { waitForInstalled } from './support/app.ts';
 import { phone, phonePage } from './support/browser.ts';
 import { serverAndBrowser } from './support/suite.ts';
 import { waitForScreen } from './support/screens.ts';
@@ -11,20 +12,7 @@ describe('the installed app shell', () => {
     const { page, errors } = await phonePage(context);
     await page.goto(env.server.url);
     await waitForScreen(page, 'app-login', 'app-enter-code');
-    // The app counts as installed once every file the worker's manifest lists is in its caches.
-    await expect
-      .poll(
-        () =>
-          page.evaluate(async () => {
-            const manifest = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as {
-              hashTable: Record<string, string>;
-            };
-            const cached = await Promise.all(Object.keys(manifest.hashTable).map((url) => caches.match(url)));
-            return cached.every((response) => response !== undefined);
-          }),
-        { timeout: 30_000, interval: 250 },
-      )
-      .toBe(true);
+    await waitForInstalled(page);
     // What Chromium checks before it offers to install the app: manifest, icons, worker.
     const devtools = await context.newCDPSession(page);
     const { installabilityErrors } = await devtools.send('Page.getInstallabilityErrors');

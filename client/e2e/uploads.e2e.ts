@@ -1,8 +1,9 @@
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { signIn } from './support/app.ts';
+import { signIn, waitForInstalled } from './support/app.ts';
 import { phone, phonePage } from './support/browser.ts';
 import { serverAndBrowser } from './support/suite.ts';
+import { waitForScreen } from './support/screens.ts';
 import { addPregnancy, choose, fill, goBack, openForm, pickDate, submit } from './support/form.ts';
 import { acceptedId, storedEvents, putSubmissions, storedSubmissions, submissionRecord } from './support/server.ts';
 
@@ -16,6 +17,28 @@ async function onServer(name: string): Promise<number> {
   return (await storedSubmissions(env.server)).filter(
     (doc) => (doc['submissionJson'] as { nameOfMother?: unknown })?.nameOfMother === name,
   ).length;
+}
+
+interface OpenTransactions {
+  openTransactions: number;
+}
+
+/** Counts the page's unfinished IndexedDB transactions in `window.openTransactions`, so a test can wait for writes to end. */
+async function countOpenTransactions(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const counter = window as unknown as OpenTransactions;
+    counter.openTransactions = 0;
+    const open = IDBDatabase.prototype.transaction;
+    IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<typeof open>) {
+      const transaction = open.apply(this, args);
+      counter.openTransactions += 1;
+      // A failed request ends in abort unless it is handled, so these two count every transaction once.
+      const ended = () => (counter.openTransactions -= 1);
+      transaction.addEventListener('complete', ended);
+      transaction.addEventListener('abort', ended);
+      return transaction;
+    } as typeof open;
+  });
 }
 
 describe('the road of one submission', () => {
@@ -62,6 +85,44 @@ describe('the road of one submission', () => {
     await expect
       .poll(() => rowNamed(page, 'Post-Natal: Offline Mother 2/1/88').getAttribute('aria-label'), { timeout: 20_000 })
       .toBe('Post-Natal: Offline Mother 2/1/88, uploaded');
+    await context.close();
+  });
+
+  it('made offline, still waits after the app is sent away and opened again offline, and is uploaded once the network returns', async () => {
+    // The installed app opens from its service worker while the network is cut.
+    const context = await env.browser.newContext(phone);
+    await countOpenTransactions(context);
+    const { page } = await phonePage(context);
+    await signIn(page, env.server.url, acceptedId);
+    await waitForInstalled(page);
+    const nickname = 'Pre-Natal: Reloaded Mother 5/12/90';
+    const label = () => rowNamed(page, nickname).getAttribute('aria-label');
+    await context.setOffline(true);
+    await env.server.halt();
+    try {
+      await openForm(page, 'somalia-2019-pre-natal');
+      await fill(page, 'Name of Mother', 'Reloaded Mother');
+      await pickDate(page, "Mother's Date of Birth", '1990-05-12');
+      await submit(page);
+      await goBack(page);
+      await expect.poll(label).toBe(`${nickname}, waiting to upload`);
+
+      // A phone ends a hidden app without warning: what the app keeps is what it wrote when it was hidden.
+      await page.evaluate(() => {
+        Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      });
+      await expect.poll(() => page.evaluate(() => (window as unknown as OpenTransactions).openTransactions)).toBe(0);
+      await page.reload();
+      await waitForScreen(page, 'app-dashboard', 'app-home');
+      await expect.poll(label).toBe(`${nickname}, waiting to upload`);
+      expect(await statusLine(page)).toContain('1 record waiting to upload');
+    } finally {
+      await env.server.resume();
+    }
+    await context.setOffline(false);
+    await expect.poll(label, { timeout: 30_000 }).toBe(`${nickname}, uploaded`);
+    expect(await onServer('Reloaded Mother')).toBe(1);
     await context.close();
   });
 

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { waitForScreen } from './screens.ts';
 
 /** The native inputs of the six boxes, in order. */
@@ -84,4 +85,21 @@ export async function signIn(page: Page, url: string, userId: string): Promise<v
   await typeCode(page, userId);
   await tapLogin(page);
   await waitForScreen(page, 'app-dashboard', 'app-home');
+}
+
+/** Waits until the app is installed: every file its service worker's manifest lists is in the worker's caches. */
+export async function waitForInstalled(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const manifest = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as {
+            hashTable: Record<string, string>;
+          };
+          const cached = await Promise.all(Object.keys(manifest.hashTable).map((url) => caches.match(url)));
+          return cached.every((response) => response !== undefined);
+        }),
+      { timeout: 30_000, interval: 250 },
+    )
+    .toBe(true);
 }
