@@ -1,10 +1,10 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { notices, signIn, waitForNotice } from './support/app.ts';
 import { phone, phonePage } from './support/browser.ts';
 import { serverAndBrowser } from './support/suite.ts';
 import { stacks, waitForScreen } from './support/screens.ts';
-import { acceptedId, deleteSubmission, putSubmission, setForms, storedEvents } from './support/server.ts';
+import { acceptedId, deleteSubmission, putSubmission, setForms, storedEvents, storedSubmissions } from './support/server.ts';
 
 const env = serverAndBrowser();
 
@@ -17,6 +17,13 @@ beforeAll(async () => {
   context = await env.browser.newContext({ ...phone, serviceWorkers: 'block' });
   ({ page } = await phonePage(context));
   await signIn(page, env.server.url, acceptedId);
+});
+
+// The tests share one signed-in page (the sign-in limit); each starts on the dashboard whatever the last one left.
+beforeEach(async () => {
+  if ((await stacks(page)).shown?.[1] === 'app-home') return;
+  await page.goto(`${env.server.url}/dashboard`);
+  await waitForScreen(page, 'app-dashboard', 'app-home');
 });
 
 const tiles = () => page.locator('app-new-submission-slider button.tile');
@@ -41,10 +48,13 @@ async function backToDashboard() {
 describe('the dashboard with an empty database', () => {
   it('shows the title, the message and the list header, with no tile and no row', async () => {
     await setForms(env.server, []);
+    for (const doc of await storedSubmissions(env.server)) {
+      if (!String(doc['_id']).startsWith('_design/')) await deleteSubmission(env.server, String(doc['_id']));
+    }
     await tilesShown(0);
     await expect.poll(() => page.getByText('Select a form below to get started...').isVisible()).toBe(true);
     expect(await page.getByText('Submission', { exact: true }).isVisible()).toBe(true);
-    expect(await rows().count()).toBe(0);
+    await expect.poll(() => rows().count()).toBe(0);
     expect(await page.locator('ion-back-button, app-back-button').count()).toBe(0);
   });
 });
@@ -58,9 +68,10 @@ describe('the form carousel', () => {
         .first()
         .evaluate((tile) => getComputedStyle(tile).opacity),
     ).toBe('1');
+    const before = (await goToFormEvents('somalia-2019-pre-natal')).length;
     await tiles().first().click();
     await waitForScreen(page, 'app-form', 'app-somalia-2019-pre-natal');
-    await expect.poll(async () => (await goToFormEvents('somalia-2019-pre-natal')).length, { timeout: 20_000 }).toBe(1);
+    await expect.poll(async () => (await goToFormEvents('somalia-2019-pre-natal')).length, { timeout: 20_000 }).toBe(before + 1);
     await backToDashboard();
   });
 
@@ -162,8 +173,9 @@ describe('the submissions list', () => {
   });
 
   it('comes back from a form to the same dashboard, its list current', async () => {
+    await putSubmission(env.server, 'leftAndBack000000001', { nickname: 'Left and come back to' });
     await page.evaluate(() => document.querySelector('app-home')?.setAttribute('data-instance', 'kept'));
-    await page.getByRole('button', { name: /^Has its own id, / }).click();
+    await page.getByRole('button', { name: /^Left and come back to, / }).click();
     await waitForScreen(page, 'app-form', 'app-somalia-2019-pre-natal');
     await putSubmission(env.server, 'whileAway00000000001', { nickname: 'Added while away' });
     await backToDashboard();

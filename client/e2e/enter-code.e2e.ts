@@ -32,18 +32,24 @@ async function eventsWithNote(fragment: string) {
 
 describe('the enter-code screen', () => {
   it('signs an accepted ID in once, records the attempt and opens the dashboard without a notice', async () => {
-    const before = (await storedEvents(env.server)).length;
+    const accepted = async () =>
+      (await storedEvents(env.server)).filter((event) => event.notes === 'user attempted a login with a user ID');
+    const before = (await accepted()).length;
     await typeCode(page, acceptedId);
     await tapLogin(page);
     await waitForScreen(page, 'app-dashboard', 'app-home');
     expect(signIns).toBe(1);
     expect(await notices(page)).toEqual([]);
-    await expect.poll(async () => (await storedEvents(env.server)).length, { timeout: 20_000 }).toBe(before + 1);
-    const [event] = (await storedEvents(env.server)).slice(-1);
-    expect(event).toMatchObject({ event: 'login attempt', user: 'unknown', notes: 'user attempted a login with a user ID' });
+    await expect.poll(async () => (await accepted()).length, { timeout: 20_000 }).toBe(before + 1);
+    expect((await accepted()).at(-1)).toMatchObject({
+      event: 'login attempt',
+      user: 'unknown',
+      notes: 'user attempted a login with a user ID',
+    });
   });
 
   it('refuses an ID the server does not accept, keeps the boxes, and refuses a second tap again', async () => {
+    const before = (await eventsWithNote('refused')).length;
     await typeCode(page, refusedId);
     await tapLogin(page);
     await waitForNotice(page, invalid);
@@ -56,7 +62,7 @@ describe('the enter-code screen', () => {
     await typeCode(page, acceptedId);
     await tapLogin(page);
     await waitForScreen(page, 'app-dashboard', 'app-home');
-    await expect.poll(async () => (await eventsWithNote('refused')).length, { timeout: 20_000 }).toBe(2);
+    await expect.poll(async () => (await eventsWithNote('refused')).length, { timeout: 20_000 }).toBe(before + 2);
   });
 
   it.each([
@@ -98,8 +104,19 @@ describe('the enter-code screen', () => {
   });
 
   it('never stores the typed code in an event note', async () => {
+    const before = (await storedEvents(env.server)).length;
+    await typeCode(page, refusedId);
+    await tapLogin(page);
+    await waitForNotice(page, invalid);
+    for (const box of await page.locator('app-code-input input').all()) await box.fill('');
+    await typeCode(page, acceptedId);
+    await tapLogin(page);
+    await waitForScreen(page, 'app-dashboard', 'app-home');
+    // Both attempts, the refused one uploaded once the accepted one made a session.
+    await expect
+      .poll(async () => (await storedEvents(env.server)).length, { timeout: 20_000 })
+      .toBeGreaterThanOrEqual(before + 2);
     const notes = (await storedEvents(env.server)).map((event) => event.notes);
-    expect(notes.length).toBeGreaterThan(0);
     for (const note of notes) {
       expect(note).not.toContain(acceptedId);
       expect(note).not.toContain(refusedId);

@@ -1,10 +1,10 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { signIn, waitForNotice } from './support/app.ts';
 import { phone, phonePage } from './support/browser.ts';
 import { serverAndBrowser } from './support/suite.ts';
 import { addPregnancy, choose, fill, goBack, openForm, pickDate, pregnancyRows, sectionLabel, submit } from './support/form.ts';
-import { waitForScreen } from './support/screens.ts';
+import { stacks, waitForScreen } from './support/screens.ts';
 import { acceptedId, putSubmission, storedEvents, storedSubmissions } from './support/server.ts';
 
 const env = serverAndBrowser();
@@ -19,6 +19,13 @@ beforeAll(async () => {
   context = await env.browser.newContext({ ...phone, serviceWorkers: 'block' });
   ({ page } = await phonePage(context));
   await signIn(page, env.server.url, acceptedId);
+});
+
+// The tests share one signed-in page (the sign-in limit); each starts on the dashboard whatever the last one left.
+beforeEach(async () => {
+  if ((await stacks(page)).shown?.[1] === 'app-home') return;
+  await page.goto(`${env.server.url}/dashboard`);
+  await waitForScreen(page, 'app-dashboard', 'app-home');
 });
 
 async function recordNamed(nameOfMother: string): Promise<Record<string, unknown>> {
@@ -50,6 +57,9 @@ describe('submitting a form', () => {
   });
 
   it('stores one complete pre-natal record, records the event and empties the screen', async () => {
+    const submitEvents = async () =>
+      (await storedEvents(env.server)).filter((event) => event.notes === 'user submitted somalia-2019-pre-natal form').length;
+    const before = await submitEvents();
     await openForm(page, 'somalia-2019-pre-natal');
     await fill(page, 'Name of Mother', 'Amina Yusuf');
     await pickDate(page, "Mother's Date of Birth", '1990-05-12');
@@ -109,13 +119,7 @@ describe('submitting a form', () => {
         coords: { lat: null, lng: null },
       },
     });
-    await expect
-      .poll(
-        async () =>
-          (await storedEvents(env.server)).filter((event) => event.notes === 'user submitted somalia-2019-pre-natal form').length,
-        { timeout: 20_000 },
-      )
-      .toBe(1);
+    await expect.poll(submitEvents, { timeout: 20_000 }).toBe(before + 1);
 
     expect(await page.getByLabel('Name of Mother', { exact: true }).inputValue()).toBe('');
     expect(await sectionLabel(page)).toBe('No previous pregnancies');
