@@ -175,20 +175,25 @@ describe('screen stacks', () => {
     expect(new URL(page.url()).pathname).toBe('/form/somalia-2019-pre-natal/legacy.id.1/edit');
   });
 
-  it('a side-menu entry makes its destination the only screen', async () => {
+  // From the dashboard's form, with the sign-in and dashboard screens beneath it: a forward step to the dashboard
+  // would keep the sign-in screen under it.
+  it.each([
+    ['Sign in', 'app-login', 'app-enter-code'],
+    ['Dashboard', 'app-dashboard', 'app-home'],
+  ])('the side-menu entry %s makes its destination the only screen', async (entry, shell, screen) => {
     await signIn(page, env.server.url, acceptedId);
     await page.getByRole('button', { name: 'Post-Natal', exact: true }).click();
     await waitForScreen(page, 'app-form', 'app-somalia-2019-post-natal');
     expect((await stacks(page)).shells).toEqual(['app-login', 'app-dashboard', 'app-form']);
 
-    // The menu's code loads once the app is idle.
+    // The menu's code loads once the app has left the sign-in screen.
     await page.waitForFunction(
       () => typeof (document.querySelector('ion-menu') as { open?: unknown } | null)?.open === 'function',
     );
     await page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { open(): Promise<boolean> }).open());
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    await waitForScreen(page, 'app-login', 'app-enter-code');
+    await page.getByRole('button', { name: entry }).click();
+    await waitForScreen(page, shell, screen);
     // The screens left behind are removed a moment after the destination shows.
-    await expect.poll(() => stacks(page)).toEqual({ shells: ['app-login'], shown: ['app-login', 'app-enter-code'] });
+    await expect.poll(() => stacks(page)).toEqual({ shells: [shell], shown: [shell, screen] });
   });
 });
