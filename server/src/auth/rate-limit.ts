@@ -8,13 +8,6 @@ export class RateLimiter {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Counts one attempt; returns the seconds to wait when the address is over its limit, else 0. */
-  take(address: string): number {
-    const now = this.now();
-    const window = this.count(address);
-    return window.count > this.limit ? this.secondsLeft(window, now) : 0;
-  }
-
   /** Counts one attempt, without asking whether it may be made. */
   count(address: string): { start: number; count: number } {
     const now = this.now();

@@ -37,7 +37,7 @@ export function consoleAuth(app: FastifyInstance, options: ConsoleAuthOptions): 
   const { admin, now } = options;
   const key = admin ? consoleKey(options.tokenSecret, admin) : undefined;
   const signedOut = new SignedOut();
-  // The same budget as the workers' sign-in.
+  // The same budget as the workers' sign-in: ten refused tries a minute per address; a right one costs nothing.
   const limiter = new RateLimiter(10, 60_000, now);
 
   const session = async (request: FastifyRequest) => {
@@ -82,7 +82,7 @@ export function consoleAuth(app: FastifyInstance, options: ConsoleAuthOptions): 
       onRequest: async (request, reply) => {
         if (!key) throw new ApiError('forbidden', administrationOff);
         sameOrigin(request);
-        const wait = limiter.take(request.ip);
+        const wait = limiter.waitFor(request.ip);
         if (wait > 0) {
           reply.header('retry-after', String(wait));
           throw new ApiError('tooManyTries');
@@ -94,7 +94,10 @@ export function consoleAuth(app: FastifyInstance, options: ConsoleAuthOptions): 
       // Both halves are compared every time so a wrong user name takes as long as a wrong password.
       const userMatches = sameSecret(request.body.user, admin.user);
       const passwordMatches = sameSecret(request.body.password, admin.password);
-      if (!userMatches || !passwordMatches) throw new ApiError('unauthorized', 'The user name or password is wrong.');
+      if (!userMatches || !passwordMatches) {
+        limiter.count(request.ip);
+        throw new ApiError('unauthorized', 'The user name or password is wrong.');
+      }
       const issued = await issueConsoleSession(key, now());
       setCookie(request, reply, issued.token, consoleSessionSeconds);
       reply.header('cache-control', 'no-store');

@@ -72,7 +72,8 @@ describe('console sign-in', () => {
     },
   );
 
-  it('allows ten tries a minute per address, then 429 even with the right password', async () => {
+  it('allows ten refused tries a minute per address, then 429 even with the right password', async () => {
+    for (let attempt = 0; attempt < 12; attempt += 1) expect((await signIn(admin)).statusCode).toBe(200);
     const statuses: number[] = [];
     for (let attempt = 0; attempt < 10; attempt += 1) statuses.push((await signIn({ ...admin, password: 'nope' })).statusCode);
     expect(statuses.every((status) => status === 401)).toBe(true);
