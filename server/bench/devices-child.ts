@@ -4,9 +4,11 @@
 import { localDb, PouchDB, submission } from '../test/helpers.ts';
 
 interface Orders {
-  url: string;
-  /** One session per device, as each phone signs in for itself. */
-  tokens: string[];
+  /** The submissions database the devices replicate with. */
+  dbUrl: string;
+  healthUrl: string;
+  /** One Authorization header per device, as each phone signs in for itself. */
+  authorizations: string[];
   /** Store all records at once and push them in one replication, instead of holding live feeds. */
   bulk?: boolean;
   devices: number;
@@ -21,12 +23,12 @@ const pushMs: number[] = [];
 const healthMs: number[] = [];
 let errors = 0;
 
-function remote(collection: string, token: string): PouchDB.Database {
-  return new PouchDB(`${orders.url}/db/${collection}`, {
+function remote(authorization: string): PouchDB.Database {
+  return new PouchDB(orders.dbUrl, {
     skip_setup: true,
     fetch: async (url: string | Request, init?: RequestInit) => {
       const headers = new Headers(init?.headers);
-      headers.set('Authorization', `Bearer ${token}`);
+      headers.set('Authorization', authorization);
       const start = performance.now();
       try {
         const response = await PouchDB.fetch(url, { ...init, headers });
@@ -49,7 +51,7 @@ async function bulkPush(): Promise<void> {
   }));
   await db.bulkDocs(docs);
   const start = performance.now();
-  await db.replicate.to(remote('submissions', orders.tokens[0] ?? ''), { checkpoint: 'source', batch_size: 500 });
+  await db.replicate.to(remote(orders.authorizations[0] ?? ''), { checkpoint: 'source', batch_size: 500 });
   process.stdout.write(`${JSON.stringify({ pushMs: [performance.now() - start], healthMs, errors, caughtUpMs: null })}\n`);
   process.exit(0);
 }
@@ -60,15 +62,15 @@ async function main(): Promise<void> {
   const devices = Array.from({ length: orders.devices }, () => localDb());
   const live = { live: true, retry: true } as const;
   const replications = devices.flatMap((db, index) => {
-    const token = orders.tokens[index] ?? '';
+    const authorization = orders.authorizations[index] ?? '';
     return [
-      db.replicate.from(remote('submissions', token), { ...live, checkpoint: 'target', batch_size: 500 }),
-      db.replicate.to(remote('submissions', token), { ...live, checkpoint: 'source', batch_size: 500 }),
+      db.replicate.from(remote(authorization), { ...live, checkpoint: 'target', batch_size: 500 }),
+      db.replicate.to(remote(authorization), { ...live, checkpoint: 'source', batch_size: 500 }),
     ];
   });
   const health = setInterval(() => {
     const begun = performance.now();
-    fetch(`${orders.url}/healthz`).then(
+    fetch(orders.healthUrl).then(
       (response) => {
         if (!response.ok) errors += 1;
         healthMs.push(performance.now() - begun);
