@@ -68,6 +68,7 @@ export async function startGateway(
     trustProxy?: TrustProxy;
     node?: number;
     withoutAdmin?: boolean;
+    consoleRoot?: string;
     /** On CouchDB, the data directory whose databases this gateway shares, as a gateway of one deployment with a DATA_DIR of its own. */
     databasesOf?: string;
     /** How often the accepted IDs are read again; at every request unless given. */
@@ -92,6 +93,7 @@ export async function startGateway(
     acceptedIds,
     admin: options.withoutAdmin ? undefined : admin,
     clientRoot: undefined,
+    consoleRoot: options.consoleRoot,
     logger: false,
     ...(options.now ? { now: options.now } : {}),
     ...(options.allowedOrigins ? { allowedOrigins: options.allowedOrigins } : {}),
