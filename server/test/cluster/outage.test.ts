@@ -1,65 +1,21 @@
-import { createServer, connect, type AddressInfo, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AcceptedIds } from '../../src/auth/accepted-ids.ts';
-import { buildApp } from '../../src/app.ts';
 import { RemoteEngine } from '../../src/engine/remote.ts';
 import { couchFor, nodeOf } from '../couch.ts';
-import { acceptedId, admin, adminAuth, remoteDb, localDb, submission, tempDir, tokenSecret, workerToken } from '../helpers.ts';
-
-/** A TCP relay to a CouchDB node that can be cut, as a network failure or a stopped cluster would cut it. */
-async function relayTo(target: URL): Promise<{ url: URL; cut(): void; restore(): void; close(): Promise<void> }> {
-  let open = true;
-  const sockets = new Set<Socket>();
-  const server: Server = createServer((client) => {
-    if (!open) return client.destroy();
-    const upstream = connect(Number(target.port), target.hostname);
-    for (const socket of [client, upstream]) {
-      sockets.add(socket);
-      socket.once('close', () => sockets.delete(socket));
-      socket.on('error', () => undefined);
-    }
-    client.pipe(upstream).pipe(client);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const url = new URL(target.href);
-  url.port = String((server.address() as AddressInfo).port);
-  return {
-    url,
-    cut() {
-      open = false;
-      for (const socket of sockets) socket.destroy();
-    },
-    restore() {
-      open = true;
-    },
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
-}
+import { gatewayOver, relayTo, type EngineGateway, type Relay } from './support.ts';
+import { adminAuth, remoteDb, localDb, submission, tempDir, workerToken } from '../helpers.ts';
 
 describe('a gateway whose CouchDB cannot be reached', () => {
-  let relay: Awaited<ReturnType<typeof relayTo>>;
-  let engine: RemoteEngine;
-  let app: Awaited<ReturnType<typeof buildApp>>;
+  let relay: Relay;
+  let gateway: EngineGateway;
   let url: string;
   beforeAll(async () => {
-    const dataDir = await tempDir();
-    const space = await couchFor(dataDir);
+    const space = await couchFor(await tempDir());
     relay = await relayTo(nodeOf(space, 0));
-    engine = await RemoteEngine.open(relay.url, { databasePrefix: space.prefix });
-    app = await buildApp({
-      engine,
-      tokenSecret,
-      acceptedIds: new AcceptedIds(dataDir, [acceptedId], tokenSecret, 0),
-      admin,
-      clientRoot: undefined,
-      logger: false,
-    });
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    gateway = await gatewayOver(await RemoteEngine.open(relay.url, { databasePrefix: space.prefix }));
+    url = gateway.url.origin;
   });
   afterAll(async () => {
-    await app.close();
-    await engine.close();
+    await gateway.stop();
     await relay.close();
   });
 

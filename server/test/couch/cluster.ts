@@ -121,3 +121,64 @@ export async function killNode(cluster: StartedCluster, index: number): Promise<
   process.kill(-pid, 'SIGKILL');
   while (isAlive(pid)) await new Promise((resolve) => setTimeout(resolve, 50));
 }
+
+function basePort(cluster: StartedCluster): number {
+  return Number(cluster.nodes[0]?.port);
+}
+
+async function until(check: () => Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`${what} did not happen in 60 s`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+async function isUp(node: URL): Promise<boolean> {
+  const target = new URL('_up', node);
+  target.username = '';
+  target.password = '';
+  return fetch(target).then(
+    (response) => response.ok,
+    () => false,
+  );
+}
+
+/** Starts a node stopped by `killNode` again with its data, as the release's script starts each node. */
+export async function restartNode(cluster: StartedCluster, index: number): Promise<void> {
+  const release = join(cluster.dir, 'release', 'couchdb');
+  const home = join(cluster.dir, `n${index + 1}`);
+  const child = spawn(join(release, 'bin', 'couchdb'), [], {
+    detached: true,
+    stdio: 'ignore',
+    env: {
+      ...process.env,
+      ERL_EPMD_PORT: String(basePort(cluster) + 99),
+      COUCHDB_ARGS_FILE: join(home, 'vm.args'),
+      COUCHDB_INI_FILES: `${join(release, 'etc', 'default.ini')} ${join(home, 'local.ini')}`,
+    },
+  });
+  child.unref();
+  await writeFile(join(home, 'pid'), String(child.pid));
+  const node = cluster.nodes[index] as URL;
+  await until(() => isUp(node), `node ${index + 1} up`);
+}
+
+/** Stops every node at once, as an outage of the whole cluster would. */
+export async function stopAll(cluster: StartedCluster): Promise<void> {
+  await run(['stop', cluster.dir]);
+}
+
+/** Starts every node of a stopped cluster again, with its data and credentials. */
+export async function startAll(cluster: StartedCluster): Promise<void> {
+  const started = await run(['start', cluster.dir, '--nodes', String(cluster.nodes.length), '--port', String(basePort(cluster))]);
+  if (started.code !== 0) throw new Error(`CouchDB did not start again: ${started.stderr.trim()}`);
+}
+
+/** Starts again every node of the cluster that is not running, so a test begins with the whole cluster. */
+export async function restartStopped(cluster: StartedCluster): Promise<void> {
+  for (let index = 0; index < cluster.nodes.length; index += 1) {
+    const pid = Number(await readFile(join(cluster.dir, `n${index + 1}`, 'pid'), 'utf8').catch(() => '0'));
+    if (pid === 0 || !isAlive(pid)) await restartNode(cluster, index);
+  }
+}
