@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { notices, signIn, waitForNotice } from './support/app.ts';
 import { phone, phonePage } from './support/browser.ts';
+import { keepScreenshot } from './support/screenshots.ts';
 import { serverAndBrowser } from './support/suite.ts';
 import { stacks, waitForScreen } from './support/screens.ts';
 import { acceptedId, deleteSubmission, putSubmission, setForms, storedEvents, storedSubmissions } from './support/server.ts';
@@ -132,6 +133,36 @@ describe('the form carousel', () => {
         .evaluate((tile) => getComputedStyle(tile).opacity),
     ).toBe('1');
     await expect.poll(() => notices(page), { timeout: 10_000 }).toEqual([]);
+  });
+
+  it('shows 3.2 tiles a view and scrolls sideways to the others, stopping on a tile', async () => {
+    const names = ['One', 'Two', 'Three', 'Four', 'Five'];
+    await setForms(
+      env.server,
+      names.map((name) => ({ key: `form-${name}`, name, enabled: true })),
+    );
+    await tilesShown(5);
+    const row = page.locator('app-new-submission-slider .carousel');
+    const [rowWidth, tileWidth] = [(await row.boundingBox())?.width ?? 0, (await tiles().first().boundingBox())?.width ?? 0];
+    // Each tile sits in a slide with 4 px around it.
+    expect((tileWidth + 8) * 3.2).toBeCloseTo(rowWidth, 0);
+    expect(await tiles().nth(3).isVisible()).toBe(true);
+    await keepScreenshot(page, 'dashboard-carousel');
+    const box = await row.boundingBox();
+    await page.mouse.move((box?.x ?? 0) + rowWidth / 2, (box?.y ?? 0) + 20);
+    await page.mouse.wheel(tileWidth * 0.7, 0);
+    // The row comes to rest with a tile at its start edge.
+    await expect
+      .poll(() =>
+        row.evaluate((element) => {
+          const start = element.getBoundingClientRect().left;
+          return (
+            [...element.children].some((slide) => Math.abs(slide.getBoundingClientRect().left - start) < 1) &&
+            element.scrollLeft > 0
+          );
+        }),
+      )
+      .toBe(true);
   });
 });
 

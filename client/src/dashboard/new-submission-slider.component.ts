@@ -1,15 +1,12 @@
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { map } from 'rxjs';
-import { register } from 'swiper/element';
 import { AnalyticsService } from '../services/analytics.service';
 import { DocumentStore } from '../services/document-store';
 import { showErrorNotice } from '../services/error-notice';
 import type { FormDescriptor } from '../services/records';
-
-register();
 
 /** A descriptor opens only with a non-empty key and `enabled` exactly true; any other flag counts as off. */
 export function isAvailable(form: FormDescriptor): form is FormDescriptor & { key: string } {
@@ -19,11 +16,12 @@ export function isAvailable(form: FormDescriptor): form is FormDescriptor & { ke
 @Component({
   selector: 'app-new-submission-slider',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  // A row that scrolls sideways and snaps to a tile, 3.2 tiles a view, never moving by itself: the browser's
+  // own scrolling does what a carousel library would, without its code.
   template: `
-    <swiper-container slides-per-view="3.2" autoplay="false" class="carousel">
+    <div class="carousel">
       @for (form of forms(); track $index) {
-        <swiper-slide class="slide">
+        <div class="slide">
           <button
             type="button"
             class="tile"
@@ -33,17 +31,26 @@ export function isAvailable(form: FormDescriptor): form is FormDescriptor & { ke
           >
             <span class="name">{{ form.name }}</span>
           </button>
-        </swiper-slide>
+        </div>
       }
-    </swiper-container>
+    </div>
   `,
   styles: `
     :host {
       display: block;
     }
+    .carousel {
+      display: flex;
+      overflow-x: auto;
+      overscroll-behavior-x: contain;
+      scroll-snap-type: x mandatory;
+      scrollbar-width: none;
+    }
     .slide {
+      flex: 0 0 calc(100% / 3.2);
       padding: 4px;
       box-sizing: border-box;
+      scroll-snap-align: start;
     }
     .tile {
       display: flex;
