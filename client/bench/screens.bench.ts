@@ -181,6 +181,8 @@ async function measure(count: number): Promise<Record<string, number>> {
       args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
     });
     const coldStart: number[] = [];
+    const tapToRows: number[] = [];
+    const bareRows: number[] = [];
     for (let run = 0; run < runs; run += 1) {
       page = await context.newPage();
       cdp = await context.newCDPSession(page);
@@ -188,9 +190,37 @@ async function measure(count: number): Promise<Record<string, number>> {
       await page.goto(`${server.url}/login`);
       await page.getByLabel('Digit 1 of 6').click();
       await page.keyboard.type(acceptedId);
+      const tapped = await page.evaluate(() => performance.now());
       await page.getByRole('button', { name: 'Login' }).click();
       const painted = (await page.evaluate(rowsPainted)) as number;
       coldStart.push(painted);
+      tapToRows.push(painted - tapped);
+      await page.close();
+      // The limit: the first rows read from the same device database by bare PouchDB and painted as plain rows.
+      page = await context.newPage();
+      cdp = await context.newCDPSession(page);
+      await page.route(`${server.url}/bench-bare`, (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bare</title>' }),
+      );
+      await page.goto(`${server.url}/bench-bare`);
+      await page.evaluate(`${keepNames}\n${pouchdb}`);
+      await throttle(cdp, 4);
+      bareRows.push(
+        await page.evaluate(async () => {
+          type Pouch = new (name: string) => {
+            allDocs(options: object): Promise<{ rows: { id: string; doc?: Record<string, unknown> }[] }>;
+          };
+          const PouchDB = (window as unknown as { BarePouchDB: Pouch }).BarePouchDB;
+          const started = performance.now();
+          const { rows } = await new PouchDB('submissions').allDocs({ include_docs: true, limit: 20 });
+          const list = document.createElement('ul');
+          for (const row of rows)
+            list.append(Object.assign(document.createElement('li'), { textContent: String(row.doc?.['nickname']) }));
+          document.body.append(list);
+          await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+          return performance.now() - started;
+        }),
+      );
       await page.close();
     }
 
@@ -204,6 +234,8 @@ async function measure(count: number): Promise<Record<string, number>> {
     return {
       toDashboard: median(toDashboard),
       coldStart: median(coldStart),
+      tapToRows: median(tapToRows),
+      bareRows: median(bareRows),
       addedElsewhere: median(addedElsewhere),
       rawFeed: median(rawFeed),
       openForm: median(openForm),
@@ -229,6 +261,13 @@ console.log(
 );
 console.log(
   `| cold start through sign-in to first rows painted | ${ms(small['coldStart'])} | ${ms(large['coldStart'])} | ≤ 1.5 s at 10,000 |`,
+);
+console.log(
+  `| sign-in tap to first rows painted (cold start) | ${ms(small['tapToRows'])} | ${ms(large['tapToRows'])} | ≤ 2× bare |`,
+);
+console.log(`| limit: first 20 rows read by bare PouchDB and painted | ${ms(small['bareRows'])} | ${ms(large['bareRows'])} | |`);
+console.log(
+  `| ratio, sign-in tap to rows against bare read-and-paint | ${ratio(small['tapToRows'], small['bareRows'])} | ${ratio(large['tapToRows'], large['bareRows'])} | ≤ 2× |`,
 );
 console.log(
   `| record added by another client to its row painted | ${ms(small['addedElsewhere'])} | ${ms(large['addedElsewhere'])} | ≤ 2× the raw feed |`,
