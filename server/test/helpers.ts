@@ -69,6 +69,8 @@ export async function startGateway(
     node?: number;
     withoutAdmin?: boolean;
     consoleRoot?: string;
+    /** What the gateway sees of its engine, for a test that makes some of its calls fail. */
+    wrapEngine?: (engine: Engine) => Engine;
     /** On CouchDB, the data directory whose databases this gateway shares, as a gateway of one deployment with a DATA_DIR of its own. */
     databasesOf?: string;
     /** How often the accepted IDs are read again; at every request unless given. */
@@ -88,7 +90,7 @@ export async function startGateway(
       ? new DatabaseIds(new IdDatabase(engine), [acceptedId], tokenSecret, recheckMs)
       : new AcceptedIds(dataDir, [acceptedId], tokenSecret, recheckMs);
   const app = await buildApp({
-    engine,
+    engine: options.wrapEngine ? options.wrapEngine(engine) : engine,
     tokenSecret,
     acceptedIds,
     admin: options.withoutAdmin ? undefined : admin,
