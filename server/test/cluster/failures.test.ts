@@ -240,7 +240,8 @@ describe.skipIf(!existsSync(clusterScript))('failures survived on a 3-node clust
     const ended = new Promise((resolve) => push.once('complete', resolve));
     await eventually(async () => (await storedCount(gateway)) >= 500, 120_000);
     await stopAll(cluster);
-    await eventually(async () => failedTries >= 10, 120_000);
+    // Down until the device has been refused sixty times, so it has gone through many rounds of its retries.
+    await eventually(async () => failedTries >= 60, 120_000);
     expect((await fetch(new URL('healthz', gateway.url))).status).toBe(503);
     await startAll(cluster);
     await eventually(async () => (await storedCount(gateway)) === 2000, 120_000);
