@@ -19,6 +19,8 @@ describe('going offline and online again', () => {
       if (message.type() === 'warning') warnings.push(message.text());
     });
     await signIn(page, env.server.url, acceptedId);
+    // The forms must be on the device before the server is cut off.
+    await page.getByRole('button', { name: 'Pre-Natal', exact: true }).waitFor();
     // The link comes and goes but reaches nothing, so each replication fails and waits out its back-off.
     const unreachable = '**/db/**';
     await context.route(unreachable, (route) => route.abort('internetdisconnected'));
