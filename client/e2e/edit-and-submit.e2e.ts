@@ -1,22 +1,19 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { fieldRows, postNatalForm } from 'contract';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { signIn, waitForNotice } from './support/app.ts';
-import { phone, phonePage } from './support/browser.ts';
+import { waitForNotice } from './support/app.ts';
 import { fill, goBack, openForm, pregnancyRows, submit } from './support/form.ts';
 import { waitForScreen } from './support/screens.ts';
+import { signedInPhone } from './support/signed-in.ts';
 import { serverAndBrowser } from './support/suite.ts';
-import { acceptedId, putSubmission } from './support/server.ts';
+import { putSubmission } from './support/server.ts';
 
 const env = serverAndBrowser();
 
-let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  context = await env.browser.newContext({ ...phone, serviceWorkers: 'block' });
-  ({ page } = await phonePage(context));
-  await signIn(page, env.server.url, acceptedId);
+  ({ page } = await signedInPhone(env));
 });
 
 const scrollTop = (screen: string) =>

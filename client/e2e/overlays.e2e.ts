@@ -1,21 +1,16 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { signIn } from './support/app.ts';
-import { phone, phonePage } from './support/browser.ts';
 import { fill, openForm, sectionLabel } from './support/form.ts';
 import { waitForScreen } from './support/screens.ts';
+import { signedInPhone } from './support/signed-in.ts';
 import { serverAndBrowser } from './support/suite.ts';
-import { acceptedId } from './support/server.ts';
 
 const env = serverAndBrowser();
 
-let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  context = await env.browser.newContext({ ...phone, serviceWorkers: 'block' });
-  ({ page } = await phonePage(context));
-  await signIn(page, env.server.url, acceptedId);
+  ({ page } = await signedInPhone(env));
 });
 
 /** The overlays on screen: Ionic marks each presented one with its place in the stack. */

@@ -1,11 +1,12 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { fieldRows, forms, limits, motherNameMaxLength } from 'contract';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { signIn, waitForNotice } from './support/app.ts';
-import { phone, phonePage } from './support/browser.ts';
+import { waitForNotice } from './support/app.ts';
+import { phonePage } from './support/browser.ts';
 import { addPregnancy, fill, goBack, openForm, pickDate, sectionLabel, submit } from './support/form.ts';
+import { signedInPhone } from './support/signed-in.ts';
 import { serverAndBrowser } from './support/suite.ts';
-import { acceptedId, storedSubmissions } from './support/server.ts';
+import { storedSubmissions } from './support/server.ts';
 
 const env = serverAndBrowser();
 
@@ -13,9 +14,7 @@ let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  context = await env.browser.newContext({ ...phone, serviceWorkers: 'block' });
-  ({ page } = await phonePage(context));
-  await signIn(page, env.server.url, acceptedId);
+  ({ context, page } = await signedInPhone(env));
 });
 
 async function storedNamed(nameOfMother: string): Promise<Record<string, unknown>[]> {
