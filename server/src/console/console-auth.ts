@@ -28,15 +28,22 @@ export interface ConsoleAuthOptions {
 
 export const administrationOff = 'Administration is off: the server has no ADMIN_USER and ADMIN_PASSWORD.';
 
+export interface ConsoleSessions {
+  /** The check every other console route runs first. */
+  requireSession: (request: FastifyRequest) => Promise<void>;
+  /** Calls `ended` when the request's session is signed out or expires; answers the call that forgets it. */
+  whenEnded: (request: FastifyRequest, ended: () => void) => Promise<() => void>;
+}
+
 /**
  * The console's sign-in: a session cookie scoped to the console's API path, so it is never even sent with a
  * worker's request, and checked only here, so a worker's bearer token never opens the console.
- * Returns the check every other console route runs first.
  */
-export function consoleAuth(app: FastifyInstance, options: ConsoleAuthOptions): (request: FastifyRequest) => Promise<void> {
+export function consoleAuth(app: FastifyInstance, options: ConsoleAuthOptions): ConsoleSessions {
   const { admin, now } = options;
   const key = admin ? consoleKey(options.tokenSecret, admin) : undefined;
   const signedOut = new SignedOut();
+  const endings = new Map<string, Set<() => void>>();
   // The same budget as the workers' sign-in: ten refused tries a minute per address; a right one costs nothing.
   const limiter = new RateLimiter(10, 60_000, now);
 
@@ -108,12 +115,34 @@ export function consoleAuth(app: FastifyInstance, options: ConsoleAuthOptions): 
   app.delete(`${consoleApi}/session`, async (request, reply) => {
     if (key) sameOrigin(request);
     const current = await session(request);
-    if (current) signedOut.add(current.sessionId, current.expiresAt);
+    if (current) {
+      signedOut.add(current.sessionId, current.expiresAt);
+      for (const ended of [...(endings.get(current.sessionId) ?? [])]) ended();
+    }
     setCookie(request, reply, '', 0);
     return { signedIn: false };
   });
 
-  return requireSession;
+  const whenEnded = async (request: FastifyRequest, ended: () => void) => {
+    const current = await session(request);
+    if (!current) {
+      ended();
+      return () => undefined;
+    }
+    const listeners = endings.get(current.sessionId) ?? new Set<() => void>();
+    endings.set(current.sessionId, listeners);
+    listeners.add(ended);
+    const expiry = setTimeout(ended, Math.max(0, current.expiresAt - now()));
+    // A session that outlives the gateway must not keep the process up.
+    expiry.unref();
+    return () => {
+      clearTimeout(expiry);
+      listeners.delete(ended);
+      if (listeners.size === 0) endings.delete(current.sessionId);
+    };
+  };
+
+  return { requireSession, whenEnded };
 }
 
 /**

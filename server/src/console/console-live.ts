@@ -1,14 +1,18 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { consoleApi } from './console-auth.ts';
+import { consoleApi, type ConsoleSessions } from './console-auth.ts';
 import type { SubmissionIndex } from './submission-index.ts';
 
 export interface ConsoleLiveOptions {
   index: SubmissionIndex;
   requireSession: (request: FastifyRequest) => Promise<void>;
+  whenEnded: ConsoleSessions['whenEnded'];
   heartbeatMs?: number;
 }
 
-/** A server-sent event each time new or changed submissions are in the index, so open screens refresh. */
+/**
+ * A server-sent event each time new or changed submissions are in the index, so open screens refresh; the stream
+ * ends with the session that opened it.
+ */
 export function consoleLiveRoutes(app: FastifyInstance, options: ConsoleLiveOptions): void {
   app.get(`${consoleApi}/live`, { onRequest: options.requireSession }, async (request, reply) => {
     await options.index.ready();
@@ -29,10 +33,20 @@ export function consoleLiveRoutes(app: FastifyInstance, options: ConsoleLiveOpti
     const unsubscribe = options.index.onUpdate(send);
     // A comment now and then keeps proxies from closing a quiet stream.
     const heartbeat = setInterval(() => response.write(': keep-alive\n\n'), options.heartbeatMs ?? 25_000);
+    let closed = false;
+    let forget: () => void = () => undefined;
     const end = () => {
+      closed = true;
       clearInterval(heartbeat);
       unsubscribe();
+      forget();
     };
     request.raw.on('close', end);
+    // A session signed out or expired gets no more news on a stream it opened before.
+    forget = await options.whenEnded(request, () => {
+      end();
+      response.end();
+    });
+    if (closed) forget();
   });
 }

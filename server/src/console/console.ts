@@ -29,11 +29,11 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
   app.addHook('onClose', async () => index.close());
   await app.register(async (scope) => {
     await scope.register(cookie);
-    const requireSession = consoleAuth(scope, options);
+    const { requireSession, whenEnded } = consoleAuth(scope, options);
     consoleDataRoutes(scope, { engine: options.engine, index, requireSession });
     consoleIdRoutes(scope, { acceptedIds: options.acceptedIds, requireSession });
     consoleExportRoutes(scope, { engine: options.engine, requireSession, now: options.now });
-    consoleLiveRoutes(scope, { index, requireSession });
+    consoleLiveRoutes(scope, { index, requireSession, whenEnded });
     consoleStaticRoutes(scope, options.root);
   });
 }

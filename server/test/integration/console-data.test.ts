@@ -184,4 +184,12 @@ describe('the console live stream', () => {
     expect(next.version).not.toBe(first.version);
     live.close();
   });
+
+  it('ends a stream when its session is signed out', async () => {
+    const other = await consoleSession(gateway);
+    const live = await liveStream(gateway, other.cookie);
+    await live.next();
+    expect((await other.call('DELETE', '/api/console/session')).statusCode).toBe(200);
+    await expect(live.next()).rejects.toThrow('The live stream ended');
+  });
 });
