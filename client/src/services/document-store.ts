@@ -83,6 +83,7 @@ export class DocumentStore {
   private readonly status = signal<SyncStatus>({ waiting: new Set(), refused: new Map(), download: undefined });
   private readonly ledger: Promise<UploadLedger>;
   private ledgerFeed: PouchDB.Core.Changes<DocumentData> | undefined;
+  private ledgerCatchUps: { seq: number; resolve: () => void }[] = [];
   private download: SyncStatus['download'];
   private ledgerWrites = Promise.resolve();
   private snapshotWrites = Promise.resolve();
@@ -295,10 +296,22 @@ export class DocumentStore {
    */
   private startUploads(remote: Database): void {
     const session = this.session;
-    void Promise.all([this.downloadSettled, this.ledger]).then(([, ledger]) => {
+    void Promise.all([this.downloadSettled, this.ledger]).then(async ([, ledger]) => {
+      // The download's last writes reach the ledger through the device's changes feed, a moment later.
+      const { update_seq } = await this.database('submissions').info();
+      if (ledger.seenSeq < Number(update_seq)) {
+        await new Promise<void>((resolve) => this.ledgerCatchUps.push({ seq: Number(update_seq), resolve }));
+      }
       if (session !== this.session) return;
       this.startReplication('submissions', 'push', remote, 0, ledger.toStored().confirmedSeq);
     });
+  }
+
+  private releaseCatchUps(released: (waiter: { seq: number }) => boolean): void {
+    const done = this.ledgerCatchUps.filter(released);
+    if (done.length === 0) return;
+    this.ledgerCatchUps = this.ledgerCatchUps.filter((waiter) => !released(waiter));
+    for (const waiter of done) waiter.resolve();
   }
 
   /**
@@ -386,9 +399,13 @@ export class DocumentStore {
       .changes({ live: true, since: stored.confirmedSeq })
       .on('change', (change) => {
         ledger.changed(change.id, Number(change.seq), change.deleted === true);
+        this.releaseCatchUps((waiter) => waiter.seq <= ledger.seenSeq);
         this.publishStatus(ledger);
       })
-      .on('error', (error) => console.error('Following the upload state stopped', error));
+      .on('error', (error) => {
+        console.error('Following the upload state stopped', error);
+        this.releaseCatchUps(() => true);
+      });
     this.publishStatus(ledger);
     return ledger;
   }

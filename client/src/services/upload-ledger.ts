@@ -35,6 +35,11 @@ export class UploadLedger {
     this.refused = new Map(Object.entries(stored.refused));
   }
 
+  /** The last change of the device's database this ledger has taken in. */
+  get seenSeq(): number {
+    return this.lastSeq;
+  }
+
   /** A change of the device's database, made here or written by the download. */
   changed(id: string, seq: number, deleted: boolean): void {
     this.lastSeq = Math.max(this.lastSeq, seq);
