@@ -5,7 +5,7 @@ import { signIn } from '../../client/e2e/support/app.ts';
 import { phone, phonePage } from '../../client/e2e/support/browser.ts';
 import { choose, fill, openForm, pickDate, submit } from '../../client/e2e/support/form.ts';
 import { acceptedId, putSubmission } from '../../client/e2e/support/server.ts';
-import { consolePage, openConsole, serverAndBrowser, tableRows } from './support/console.ts';
+import { admin, consolePage, openConsole, serverAndBrowser, tableRows } from './support/console.ts';
 
 const env = serverAndBrowser();
 
@@ -118,5 +118,35 @@ describe('the submissions table', () => {
     expect(errors).toEqual([]);
     await device.close();
     await console_.context().close();
+  });
+
+  it('keeps new records coming after the session ended in another tab and this one signed in again', async () => {
+    const { page, errors } = await consolePage(env.browser);
+    await openConsole(page, env.server.url);
+    await search(page, 'Returning Mother');
+    await expect.poll(() => page.getByText('No submission matches these filters.', { exact: false }).isVisible()).toBe(true);
+
+    // The stream ends with the session; the browser's attempt to open it again is refused, which closes it for good.
+    const refused = page.waitForResponse((response) => response.url().endsWith('/api/console/live') && response.status() === 401);
+    const other = await page.context().newPage();
+    await other.goto(`${env.server.url}/console/submissions`);
+    await other.getByRole('button', { name: 'Sign out' }).click();
+    await other.getByRole('heading', { name: 'Sign in to the console' }).waitFor();
+    await other.close();
+    await refused;
+
+    await page.getByRole('navigation', { name: 'Console' }).getByRole('link', { name: 'Overview' }).click();
+    await page.getByRole('heading', { name: 'Sign in to the console' }).waitFor();
+    await page.getByLabel('User name').fill(admin.user);
+    await page.getByLabel('Password').fill(admin.password);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('heading', { name: 'Overview', level: 1 }).waitFor();
+    await page.getByRole('navigation', { name: 'Console' }).getByRole('link', { name: 'Submissions' }).click();
+    await page.getByRole('heading', { name: 'Submissions', level: 1 }).waitFor();
+
+    await putSubmission(env.server, 'returning00000000001', { submissionJson: { nameOfMother: 'Returning Mother' } });
+    await expect.poll(() => names(page), { timeout: 15_000 }).toEqual(['Returning Mother']);
+    expect(errors).toEqual([]);
+    await page.context().close();
   });
 });

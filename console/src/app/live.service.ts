@@ -13,7 +13,9 @@ export class LiveSubmissions {
   readonly changes = signal(0);
 
   start(): void {
-    if (this.source) return;
+    // A stream the gateway refused (its session had ended) is closed for good; a new sign-in opens another.
+    if (this.source && this.source.readyState !== EventSource.CLOSED) return;
+    this.stop();
     this.source = new EventSource(`${apiBase}/live`);
     this.source.addEventListener('submissions', (event) => {
       const version = (JSON.parse((event as MessageEvent<string>).data) as { version: string }).version;
