@@ -218,6 +218,36 @@ describe('a fresh device', () => {
     await context.close();
   });
 
+  it('resumes a first download cut short where it stopped, not from the first record', async () => {
+    const docs = Array.from({ length: 3000 }, (_, index) => ({
+      _id: `resumed${String(index).padStart(16, '0')}`,
+      ...submissionRecord({ nickname: `Resumed ${index}` }),
+    }));
+    await putSubmissions(env.server, docs);
+    const context = await env.browser.newContext({ ...phone, serviceWorkers: 'block' });
+    const first = await phonePage(context);
+    await signIn(first.page, env.server.url, acceptedId);
+    // Two batches in: the first one's place is kept on the device before the second is asked for.
+    await first.page.waitForFunction(
+      () => /^Downloading records: [1-9],\d{3} of /.test(document.querySelector('.sync-status')?.textContent?.trim() ?? ''),
+      undefined,
+      { timeout: 20_000, polling: 'raf' },
+    );
+    // The app ends mid-download, as a phone ends a hidden app.
+    await first.page.close();
+    const { page } = await phonePage(context);
+    const since: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname === '/db/submissions/_changes') since.push(url.searchParams.get('since') ?? '0');
+    });
+    await signIn(page, env.server.url, acceptedId);
+    await expect.poll(() => statusLine(page), { timeout: 30_000 }).toMatch(/^All records uploaded/);
+    expect(since[0]).toBeDefined();
+    expect(since[0]).not.toBe('0');
+    await context.close();
+  });
+
   it('does not ask the server again about the records a first download has just brought', async () => {
     const docs = Array.from({ length: 1200 }, (_, index) => ({
       _id: `pulled${String(index).padStart(16, '0')}`,
