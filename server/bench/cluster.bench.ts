@@ -1,0 +1,209 @@
+// Several gateways in front of a 3-node CouchDB cluster of the bench's own: 10,000 records pushed through two
+// gateways and pulled to a fresh device through one, against the same replications straight into the cluster;
+// then simulated devices spread over the two gateways, each pushing its records and holding a live pull.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { issueSession } from '../src/auth/tokens.ts';
+import { RemoteEngine } from '../src/engine/remote.ts';
+import { gatewayOver, type EngineGateway } from '../test/cluster/support.ts';
+import { clusterScript, startCluster } from '../test/couch/cluster.ts';
+import { createDatabases } from '../test/couch/databases.ts';
+import { acceptedId, localDb, PouchDB, remoteDb, submission, tokenSecret, workerToken } from '../test/helpers.ts';
+
+const records = 10_000;
+const runs = 3;
+// At 300 devices the two gateways, which share this process, stopped accepting connections in time.
+const devices = Number(process.env['BENCH_CLUSTER_DEVICES'] ?? 100);
+const recordsPerDevice = 20;
+const devicesPerChild = 25;
+const child = fileURLToPath(new URL('./devices-child.ts', import.meta.url));
+
+interface Figures {
+  pushMs: number[];
+  healthMs: number[];
+  errors: number;
+  caughtUpMs: number | null;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+function percentile(values: number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? NaN;
+}
+
+function record(run: string, index: number) {
+  return {
+    _id: `${run}${String(index).padStart(12, '0')}`,
+    ...submission({ nickname: `Pre-Natal: Mother ${index} 5/12/90` }),
+  };
+}
+
+/** A database straight on a node, with the cluster's admin credentials: replication without a gateway. */
+function direct(node: URL, database: string): PouchDB.Database {
+  const url = new URL(encodeURIComponent(database), node);
+  const auth = { username: decodeURIComponent(node.username), password: decodeURIComponent(node.password) };
+  url.username = '';
+  url.password = '';
+  return new PouchDB(url.href, { skip_setup: true, auth } as PouchDB.Configuration.RemoteDatabaseConfiguration);
+}
+
+async function timed(task: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await task();
+  return performance.now() - start;
+}
+
+/** Two devices with half the records each, pushing at once to the two given databases. */
+async function pushHalves(run: string, targets: [PouchDB.Database, PouchDB.Database]): Promise<number> {
+  const halves = await Promise.all(
+    targets.map(async (_target, half) => {
+      const device = localDb();
+      const from = (half * records) / 2;
+      await device.bulkDocs(Array.from({ length: records / 2 }, (_, index) => record(run, from + index)));
+      return device;
+    }),
+  );
+  const ms = await timed(() =>
+    Promise.all(
+      halves.map((device, half) =>
+        device.replicate.to(targets[half] as PouchDB.Database, { checkpoint: 'source', batch_size: 500 }),
+      ),
+    ),
+  );
+  for (const device of halves) await device.destroy();
+  return ms;
+}
+
+async function pullAll(source: PouchDB.Database): Promise<number> {
+  const device = localDb();
+  const ms = await timed(() => device.replicate.from(source, { checkpoint: 'target', batch_size: 500 }));
+  const { doc_count } = await device.info();
+  await device.destroy();
+  if (doc_count < records) throw new Error(`Only ${doc_count} records arrived`);
+  return ms;
+}
+
+function runChild(orders: object): Promise<Figures> {
+  return new Promise((resolve, reject) => {
+    const process = spawn('npx', ['tsx', child, JSON.stringify(orders)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    process.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    process.on('exit', (code) => {
+      const line = out.trim().split('\n').pop() ?? '';
+      if (code === 0 && line.startsWith('{')) resolve(JSON.parse(line) as Figures);
+      else reject(new Error(`devices exited with ${code}`));
+    });
+  });
+}
+
+async function sessions(count: number, from: number): Promise<string[]> {
+  const now = Date.now();
+  return Promise.all(
+    Array.from(
+      { length: count },
+      async (_, index) => `Bearer ${(await issueSession(tokenSecret, acceptedId, new Date(now - (from + index) * 1000))).token}`,
+    ),
+  );
+}
+
+const megabytes = (bytes: number) => `${Math.round(bytes / 1024 / 1024)} MB`;
+
+async function main(): Promise<void> {
+  if (!existsSync(clusterScript)) {
+    console.log(`\nCluster benchmark skipped: no CouchDB release at ${clusterScript}`);
+    return;
+  }
+  const cluster = await startCluster(3);
+  const gateways: EngineGateway[] = [];
+  try {
+    const [node0, node1] = cluster.nodes as [URL, URL];
+    const deployment = async (nodes: URL[]) => {
+      const prefix = `b${randomBytes(4).toString('hex')}_`;
+      await createDatabases(node0, prefix);
+      const started = await Promise.all(
+        nodes.map(async (node) => gatewayOver(await RemoteEngine.open(node, { databasePrefix: prefix }))),
+      );
+      gateways.push(...started);
+      return { prefix, gateways: started };
+    };
+    const token = await workerToken();
+    const through = (gateway: EngineGateway) => remoteDb(gateway.url.origin, 'submissions', () => token);
+
+    const pushes = { gateway: [] as number[], direct: [] as number[] };
+    const pulls = { gateway: [] as number[], direct: [] as number[] };
+    for (let run = 0; run < runs; run += 1) {
+      const viaGateways = await deployment([node0, node1]);
+      const [a, b] = viaGateways.gateways as [EngineGateway, EngineGateway];
+      pushes.gateway.push(await pushHalves(`g${run}-`, [through(a), through(b)]));
+      pulls.gateway.push(await pullAll(through(b)));
+      const straight = (await deployment([])).prefix;
+      const database = `${straight}submissions`;
+      pushes.direct.push(await pushHalves(`d${run}-`, [direct(node0, database), direct(node1, database)]));
+      pulls.direct.push(await pullAll(direct(node1, database)));
+    }
+
+    const load = await deployment([node0, node1]);
+    const memoryAtStart = process.memoryUsage().rss;
+    const children = Math.ceil(devices / devicesPerChild);
+    const started = performance.now();
+    const figures = await Promise.all(
+      Array.from({ length: children }, async (_, index) => {
+        const count = Math.min(devicesPerChild, devices - index * devicesPerChild);
+        const gateway = load.gateways[index % 2] as EngineGateway;
+        return runChild({
+          dbUrl: `${gateway.url.origin}/db/submissions`,
+          healthUrl: `${gateway.url.origin}/healthz`,
+          authorizations: await sessions(count, index * devicesPerChild),
+          devices: count,
+          firstDevice: index * devicesPerChild,
+          records: recordsPerDevice,
+          expectedTotal: devices * recordsPerDevice,
+          deadlineMs: 180_000,
+        });
+      }),
+    );
+    const seconds = (performance.now() - started) / 1000;
+    const memoryAtEnd = process.memoryUsage().rss;
+    const pushMs = figures.flatMap((figure) => figure.pushMs);
+    const errors = figures.reduce((sum, figure) => sum + figure.errors, 0);
+    const caughtUp = figures.every((figure) => figure.caughtUpMs !== null);
+
+    const ratio = (gateway: number[], straight: number[]) => (median(gateway) / median(straight)).toFixed(2);
+    console.log('\nTwo gateways in front of a 3-node CouchDB cluster (q=2, n=3), on loopback');
+    console.log('| figure | value | goal | samples |\n| --- | --- | --- | --- |');
+    const rows: string[][] = [
+      ['push 10,000 records through two gateways', `${(median(pushes.gateway) / 1000).toFixed(2)} s`, '', `${runs} runs`],
+      ['push 10,000 records straight into two nodes', `${(median(pushes.direct) / 1000).toFixed(2)} s`, '', `${runs} runs`],
+      ['push: gateway / direct', ratio(pushes.gateway, pushes.direct), '≤ 1.3', `${runs} runs`],
+      [
+        'pull 10,000 records to a fresh device through a gateway',
+        `${(median(pulls.gateway) / 1000).toFixed(2)} s`,
+        '',
+        `${runs} runs`,
+      ],
+      ['pull 10,000 records straight from a node', `${(median(pulls.direct) / 1000).toFixed(2)} s`, '', `${runs} runs`],
+      ['pull: gateway / direct', ratio(pulls.gateway, pulls.direct), '≤ 1.3', `${runs} runs`],
+      [
+        `${devices} devices over two gateways, ${recordsPerDevice} records each, live pulls`,
+        `${((devices * recordsPerDevice) / seconds).toFixed(0)} records/s`,
+        caughtUp ? 'every device held every record' : 'NOT every device caught up',
+        `${seconds.toFixed(1)} s`,
+      ],
+      ['p99 push latency', `${percentile(pushMs, 0.99).toFixed(0)} ms`, '', `${pushMs.length} pushes`],
+      ['errors', String(errors), '0', ''],
+      ['gateways’ process memory, start → end', `${megabytes(memoryAtStart)} → ${megabytes(memoryAtEnd)}`, '', ''],
+    ];
+    for (const row of rows) console.log(`| ${row.join(' | ')} |`);
+  } finally {
+    for (const gateway of gateways) await gateway.stop();
+    await cluster.stop();
+  }
+}
+
+await main();
