@@ -71,10 +71,7 @@ describe('the form stops input where the gateway would refuse it', () => {
         'L'.repeat(limits.fieldText + 1),
       );
     await submit(page);
-    await waitForNotice(
-      page,
-      'This record was not saved. Invalid submissionJson.location: Expected string length less or equal to 20000',
-    );
+    await waitForNotice(page, 'This record was not saved. Location: Expected string length less or equal to 20000');
     expect(await nativeField('Name of Mother').first().inputValue()).toBe('Checked First');
     expect((await nativeField('Location').first().inputValue()).length).toBe(limits.fieldText + 1);
     expect(await sectionLabel(page)).toBe('1 Previous Pregnancies');

@@ -182,7 +182,9 @@ export function problemText(error: ValueError): string {
  * Why the gateway would refuse a new submission, or undefined when it fits. The schema is walked rather than
  * compiled, since the app's content security policy forbids generated code.
  */
-export function newSubmissionProblem(record: unknown): string | undefined {
+export function newSubmissionProblem(record: unknown): { path: string; message: string } | undefined {
   const first = Value.Errors(NewSubmissionSchema, record).First();
-  return first ? problemText(first) : undefined;
+  if (!first) return undefined;
+  const cause = telling(first);
+  return { path: problemPath(cause), message: cause.message };
 }

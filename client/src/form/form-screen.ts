@@ -152,7 +152,7 @@ export abstract class FormScreen implements OnInit {
     // Checked first, so a value past its limit is named rather than reported as a missing field.
     const problem = newSubmissionProblem(record);
     if (problem !== undefined) {
-      await showErrorNotice(this.toastCtrl, `This record was not saved. ${problem}`);
+      await showErrorNotice(this.toastCtrl, `This record was not saved. ${this.fieldNamed(problem.path)}: ${problem.message}`);
       return;
     }
     if (this.form.invalid) {
@@ -204,6 +204,13 @@ export abstract class FormScreen implements OnInit {
   /** "Edit" anywhere in the path, tested on the path as it is now. */
   private isEditMode(): boolean {
     return this.router.url.includes('edit');
+  }
+
+  /** The label of the field a record member belongs to, as the worker knows it; the member path otherwise. */
+  private fieldNamed(path: string): string {
+    const [member, key] = path.split('.');
+    const row = member === 'submissionJson' ? this.definition.rows.find((candidate) => candidate.key === key) : undefined;
+    return row?.label ?? path;
   }
 
   private nickname(values: Record<string, FieldValue>): string {
