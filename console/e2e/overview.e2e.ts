@@ -23,14 +23,16 @@ const busyDays = (page: Page) =>
 
 describe('the overview', () => {
   it('says what to do while empty, then counts records per form and day as they arrive, over 30 or 90 days', async () => {
-    const { page, errors } = await consolePage(env.browser);
+    // A supervisor three hours east of UTC: the chart's days are hers.
+    const { page, errors } = await consolePage(env.browser, { timezoneId: 'Africa/Mogadishu' });
     await openConsole(page, env.server.url);
     await goTo(page, 'Overview');
     await page.getByText('No submissions were made in the last 30 days.').waitFor();
     expect(await totals(page)).toContain('Last arrival No record yet.');
 
     const today = new Date();
-    const longAgo = new Date(today.getTime() - 60 * 86_400_000);
+    // Late in the evening of a day sixty days ago, UTC: already the next day where she is.
+    const longAgo = new Date(Date.UTC(today.getUTCFullYear(), today.getUTCMonth(), today.getUTCDate() - 60, 22, 30));
     await putSubmission(env.server, 'overview000000000001', { createdDate: today.toISOString() });
     await putSubmission(env.server, 'overview000000000002', { createdDate: today.toISOString() });
     await putSubmission(env.server, 'overview000000000003', {
@@ -44,7 +46,7 @@ describe('the overview', () => {
     expect((await totals(page)).find((text) => text.startsWith('Last arrival'))).toMatch(/^Last arrival \d{4}-\d{2}-\d{2} /);
     await page.locator('.u-over').waitFor();
     await page.getByText('The numbers as a table').click();
-    const day = (date: Date) => date.toISOString().slice(0, 10);
+    const day = (date: Date) => new Date(date.getTime() + 3 * 3_600_000).toISOString().slice(0, 10);
     const columns = await page.locator('details table thead th').allTextContents();
     const row = (date: Date, preNatal: string, postNatal: string) =>
       columns.map((column, index) => (index === 0 ? day(date) : column.trim() === 'Pre-Natal' ? preNatal : postNatal));

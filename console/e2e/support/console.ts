@@ -14,12 +14,18 @@ export const tablet = { width: 768, height: 1024 };
  */
 export async function consolePage(
   browser: Browser,
-  options: { viewport?: { width: number; height: number }; bypassCSP?: boolean; acceptDownloads?: boolean } = {},
+  options: {
+    viewport?: { width: number; height: number };
+    bypassCSP?: boolean;
+    acceptDownloads?: boolean;
+    timezoneId?: string;
+  } = {},
 ): Promise<{ page: Page; errors: string[] }> {
   const context = await browser.newContext({
     viewport: options.viewport ?? laptop,
     bypassCSP: options.bypassCSP ?? false,
     acceptDownloads: options.acceptDownloads ?? false,
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
   });
   const page = await context.newPage();
   const errors: string[] = [];

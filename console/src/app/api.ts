@@ -5,6 +5,11 @@ import { firstValueFrom, type Observable } from 'rxjs';
 
 export const apiBase = '/api/console';
 
+/** This browser's time zone in minutes east of UTC, so the gateway's days are the reader's days. */
+function zone(): number {
+  return -new Date().getTimezoneOffset();
+}
+
 export interface SessionState {
   administration: boolean;
   signedIn: boolean;
@@ -100,7 +105,7 @@ export class ConsoleApi {
   }
 
   submissions(filter: SubmissionFilter): Promise<{ total: number; rows: SubmissionRow[] }> {
-    let params = new HttpParams().set('offset', filter.offset).set('limit', filter.limit);
+    let params = new HttpParams().set('offset', filter.offset).set('limit', filter.limit).set('zone', zone());
     if (filter.form) params = params.set('form', filter.form);
     if (filter.from) params = params.set('from', filter.from);
     if (filter.to) params = params.set('to', filter.to);
@@ -113,7 +118,7 @@ export class ConsoleApi {
   }
 
   overview(days: 30 | 90): Promise<Overview> {
-    return this.call(this.http.get<Overview>(`${apiBase}/overview`, { params: { days } }));
+    return this.call(this.http.get<Overview>(`${apiBase}/overview`, { params: { days, zone: zone() } }));
   }
 
   forms(): Promise<ConsoleForm[]> {

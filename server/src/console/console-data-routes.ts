@@ -9,8 +9,18 @@ import type { SubmissionIndex } from './submission-index.ts';
 
 const day = '^\\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\\d|3[01])$';
 
+/** The reader's time zone in minutes east of UTC, from -14 h to +14 h. */
+const zone = Type.String({ pattern: '^-?[0-9]{1,3}$' });
+
+function zoneOffset(value: string | undefined): number {
+  const minutes = Number(value ?? 0);
+  if (Math.abs(minutes) > 840) throw new ApiError('badRequest', 'The time zone is at most 14 hours from UTC.');
+  return minutes;
+}
+
 const SubmissionsQuery = Type.Object(
   {
+    zone: Type.Optional(zone),
     form: Type.Optional(Type.String({ pattern: '^forms/[A-Za-z0-9_-]{1,100}$' })),
     from: Type.Optional(Type.String({ pattern: day })),
     to: Type.Optional(Type.String({ pattern: day })),
@@ -23,7 +33,7 @@ const SubmissionsQuery = Type.Object(
 type SubmissionsQuery = Static<typeof SubmissionsQuery>;
 
 const OverviewQuery = Type.Object(
-  { days: Type.Union([Type.Literal('30'), Type.Literal('90')]) },
+  { days: Type.Union([Type.Literal('30'), Type.Literal('90')]), zone: Type.Optional(zone) },
   { additionalProperties: false },
 );
 type OverviewQuery = Static<typeof OverviewQuery>;
@@ -65,6 +75,7 @@ export function consoleDataRoutes(app: FastifyInstance, options: ConsoleDataOpti
         search: query.q,
         offset: Number(query.offset ?? 0),
         limit: Number(query.limit ?? 50),
+        zoneOffset: zoneOffset(query.zone),
       });
     },
   );
@@ -81,7 +92,7 @@ export function consoleDataRoutes(app: FastifyInstance, options: ConsoleDataOpti
     async (request) => {
       await index.settled();
       const forms = await consoleForms(engine);
-      const { days, counts } = index.perDay(Number(request.query.days));
+      const { days, counts } = index.perDay(Number(request.query.days), zoneOffset(request.query.zone));
       const totals = index.totals();
       const references = [...new Set([...forms.map((form) => form.reference), ...totals.keys()])];
       const newest = index.newest;

@@ -15,6 +15,9 @@ export interface SubmissionSummary {
 
 interface Entry extends SubmissionSummary {
   searchName: string;
+  /** `createdDate` as a time, and as an ISO timestamp with milliseconds, so periods compare as text. */
+  createdTime: number;
+  createdInstant: string;
 }
 
 export interface SubmissionQuery {
@@ -26,6 +29,14 @@ export interface SubmissionQuery {
   search: string | undefined;
   offset: number;
   limit: number;
+  /** The reader's time zone as minutes east of UTC: the days of the period are its days. */
+  zoneOffset: number;
+}
+
+/** The instant a day of the reader's calendar starts, as an ISO timestamp. */
+function dayStart(day: string, zoneOffset: number, addDays = 0): string {
+  const [year, month, date] = day.split('-').map(Number) as [number, number, number];
+  return new Date(Date.UTC(year, month - 1, date + addDays) - zoneOffset * 60_000).toISOString();
 }
 
 const pageSize = 1000;
@@ -170,6 +181,7 @@ export class SubmissionIndex {
     const id = String(doc['_id']);
     const earlier = this.byId.get(id);
     const values = fields(doc);
+    const createdDate = text(doc['createdDate']) ?? '';
     const receivedAt = earlier ? earlier.receivedAt : received ? new Date(this.now()).toISOString() : null;
     const entry: Entry = {
       id,
@@ -177,9 +189,11 @@ export class SubmissionIndex {
       nameOfMother: text(values['nameOfMother']),
       mothersDateOfBirth: text(values['mothersDateOfBirth']),
       nickname: text(doc['nickname']) ?? '',
-      createdDate: text(doc['createdDate']) ?? '',
+      createdDate,
       receivedAt,
       searchName: (text(values['nameOfMother']) ?? '').toLocaleLowerCase(),
+      createdTime: Date.parse(createdDate),
+      createdInstant: Number.isNaN(Date.parse(createdDate)) ? createdDate : new Date(Date.parse(createdDate)).toISOString(),
     };
     if (receivedAt !== null && (this.latestArrival === null || receivedAt > this.latestArrival)) this.latestArrival = receivedAt;
     if (merge) {
@@ -231,13 +245,13 @@ export class SubmissionIndex {
 
   query(query: SubmissionQuery): { total: number; rows: SubmissionSummary[] } {
     const search = query.search?.trim().toLocaleLowerCase() ?? '';
-    const from = query.from;
-    // The last day is included whatever the time of day.
-    const to = query.to === undefined ? undefined : `${query.to}T\uffff`;
+    const from = query.from === undefined ? undefined : dayStart(query.from, query.zoneOffset);
+    // The last day is included whatever the time of day: the period ends where the next day starts.
+    const to = query.to === undefined ? undefined : dayStart(query.to, query.zoneOffset, 1);
     const matches = (entry: Entry) =>
       (query.form === undefined || entry.form === query.form) &&
-      (from === undefined || entry.createdDate >= from) &&
-      (to === undefined || entry.createdDate <= to) &&
+      (from === undefined || entry.createdInstant >= from) &&
+      (to === undefined || entry.createdInstant < to) &&
       (search === '' || entry.searchName.includes(search));
     const rows: SubmissionSummary[] = [];
     let total = 0;
@@ -249,19 +263,22 @@ export class SubmissionIndex {
     return { total, rows };
   }
 
-  /** Records per day (UTC, by `createdDate`) for the last `days` days up to today, per form reference. */
-  perDay(days: number): { days: string[]; counts: Map<string, number[]> } {
-    const today = new Date(this.now());
+  /** Records per day of the reader's calendar, by `createdDate`, for the last `days` days up to today, per form. */
+  perDay(days: number, zoneOffset = 0): { days: string[]; counts: Map<string, number[]> } {
+    const shift = zoneOffset * 60_000;
+    const today = new Date(this.now() + shift);
     const dayList = Array.from({ length: days }, (_, index) => {
       const day = new Date(Date.UTC(today.getUTCFullYear(), today.getUTCMonth(), today.getUTCDate() - (days - 1 - index)));
       return day.toISOString().slice(0, 10);
     });
     const slot = new Map(dayList.map((day, index) => [day, index]));
-    const first = dayList[0] ?? '';
+    const first = Date.parse(dayList[0] ?? '');
     const counts = new Map<string, number[]>();
     for (const entry of this.sorted) {
-      if (entry.createdDate < first) break;
-      const index = slot.get(entry.createdDate.slice(0, 10));
+      const made = entry.createdTime + shift;
+      if (made < first) break;
+      if (Number.isNaN(made)) continue;
+      const index = slot.get(new Date(made).toISOString().slice(0, 10));
       if (index === undefined) continue;
       let series = counts.get(entry.form);
       if (!series) {

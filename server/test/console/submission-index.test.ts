@@ -4,7 +4,7 @@ import type { Engine } from '../../src/engine/engine.ts';
 import { SubmissionIndex } from '../../src/console/submission-index.ts';
 import { openEngine, submission, tempDir } from '../helpers.ts';
 
-const everything = { form: undefined, from: undefined, to: undefined, search: undefined, offset: 0, limit: 50 };
+const everything = { form: undefined, from: undefined, to: undefined, search: undefined, offset: 0, limit: 50, zoneOffset: 0 };
 
 describe('the submission index', () => {
   let dataDir: string;

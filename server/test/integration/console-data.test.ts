@@ -66,6 +66,9 @@ describe('console data routes', () => {
     ['?q=AMINA', ['a3', 'a1']],
     [`?q=amina&form=${encodeURIComponent(preNatal)}`, ['a1']],
     ['?offset=1&limit=2', ['a2', 'a1']],
+    // Days of a reader eleven hours behind UTC: a1 was made on 30 November there, a2 on 19 December.
+    ['?from=2026-12-01&to=2026-12-20&zone=-660', ['a2']],
+    ['?to=2026-12-19&zone=-660', ['a2', 'a1', 'a4']],
     ['?q=nobody', []],
   ])('lists %s newest first by createdDate as %j', async (query, ids) => {
     const listing = await list(query);
@@ -84,6 +87,8 @@ describe('console data routes', () => {
     ['?limit=500', 'querystring/limit'],
     ['?offset=-1', 'querystring/offset'],
     ['?sort=name', 'must NOT have additional properties'],
+    ['?zone=900', 'The time zone is at most 14 hours from UTC.'],
+    ['?zone=east', 'querystring/zone'],
   ])('refuses %s with 400 naming the problem', async (query, reason) => {
     const response = await client.call('GET', `/api/console/submissions${query}`);
     expect(response.statusCode).toBe(400);
@@ -113,6 +118,19 @@ describe('console data routes', () => {
     expect(pre?.perDay.reduce((sum, count) => sum + count, 0)).toBe(1);
     expect(overview.total).toBe(4);
     expect((await client.call('GET', '/api/console/overview?days=7')).statusCode).toBe(400);
+  });
+
+  it.each([
+    [-600, '2026-12-23', ['2026-12-19', '2026-12-21']],
+    [720, '2026-12-24', ['2026-12-20', '2026-12-22']],
+  ])('counts the days of a reader %i minutes from UTC', async (zone, today, postNatalDays) => {
+    const overview = (await client.call('GET', `/api/console/overview?days=30&zone=${zone}`)).json<{
+      days: string[];
+      forms: { reference: string; perDay: number[] }[];
+    }>();
+    expect(overview.days.at(-1)).toBe(today);
+    const post = overview.forms.find((form) => form.reference === postNatal)?.perDay ?? [];
+    expect(overview.days.filter((_day, index) => (post[index] ?? 0) > 0)).toEqual(postNatalDays);
   });
 
   it('switches a form off and on, refusing a body that is not a boolean with nothing changed', async () => {
