@@ -33,7 +33,8 @@ export async function openIdList(
   if (prepared && 'generated' in prepared) {
     notice = `Sign in with the user ID ${prepared.generated} (kept in the database ${idsDatabase})`;
   } else if (prepared) {
-    notice = `The ${prepared.moved} user IDs of ${idsFilePath(settings.dataDir)} moved into the database ${idsDatabase}; the file is no longer read.`;
+    const ids = prepared.moved === 1 ? 'user ID' : `${prepared.moved} user IDs`;
+    notice = `The ${ids} of ${idsFilePath(settings.dataDir)} moved into the database ${idsDatabase}; the file is no longer read.`;
   } else if (fromFile !== undefined) {
     notice = `${idsFilePath(settings.dataDir)} is not read with COUCH_URL: the accepted IDs are in the database ${idsDatabase}.`;
   }
