@@ -16,8 +16,8 @@ function progress(step: string): void {
 async function seed(server: TestServer, count: number): Promise<void> {
   const day = 86_400_000;
   const start = Date.now();
-  for (let first = 0; first < count; first += 2000) {
-    const docs = Array.from({ length: Math.min(2000, count - first) }, (_, offset) => {
+  for (let first = 0; first < count; first += 1000) {
+    const docs = Array.from({ length: Math.min(1000, count - first) }, (_, offset) => {
       const index = first + offset;
       const made = new Date(start - (index % 120) * day - index * 1000).toISOString();
       return {

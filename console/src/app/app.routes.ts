@@ -1,5 +1,6 @@
 import type { Routes } from '@angular/router';
 import { signedIn } from './session.guard';
+import { SubmissionsComponent } from './submissions/submissions.component';
 
 export const routes: Routes = [
   {
@@ -12,11 +13,8 @@ export const routes: Routes = [
     canActivateChild: [signedIn],
     children: [
       { path: '', pathMatch: 'full', redirectTo: 'submissions' },
-      {
-        path: 'submissions',
-        title: 'Submissions · Console',
-        loadComponent: () => import('./submissions/submissions.component').then((m) => m.SubmissionsComponent),
-      },
+      // The first screen after sign-in is in the first download, so its rows do not wait for another file.
+      { path: 'submissions', title: 'Submissions · Console', component: SubmissionsComponent },
       {
         path: 'submissions/:id',
         title: 'Submission · Console',
