@@ -260,6 +260,12 @@ describe('a fresh device', () => {
     page.on('request', (request) => {
       if (request.url().includes('/_revs_diff')) asked.push(...Object.keys(request.postDataJSON() as object));
     });
+    // A download that fails part-way lets the upload start early, which then rightly asks about what follows.
+    const failures: string[] = [];
+    page.on('requestfailed', (request) => failures.push(`${request.url()}: ${request.failure()?.errorText}`));
+    page.on('response', (response) => {
+      if (response.status() >= 400) failures.push(`${response.url()}: ${response.status()}`);
+    });
     await signIn(page, env.server.url, acceptedId);
     await expect.poll(() => statusLine(page), { timeout: 30_000 }).toMatch(/^All records uploaded/);
     await openForm(page, 'somalia-2019-post-natal');
@@ -267,7 +273,10 @@ describe('a fresh device', () => {
     await pickDate(page, "Mother's Date of Birth", '1990-03-04');
     await submit(page);
     await expect.poll(() => onServer('After Download Mother'), { timeout: 30_000 }).toBe(1);
-    expect(asked.filter((id) => id.startsWith('pulled'))).toEqual([]);
+    expect(
+      asked.filter((id) => id.startsWith('pulled')),
+      `failed requests: ${failures.join('; ')}`,
+    ).toEqual([]);
     await context.close();
   });
 });
