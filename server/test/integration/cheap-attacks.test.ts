@@ -61,15 +61,19 @@ describe('long-polls held open', () => {
   });
 
   const since = async (authorization: string) => {
-    const response = await fetch(`${gateway.url}/db/forms/_changes`, { headers: { authorization } });
+    const response = await fetch(`${gateway.url}/db/submissions/_changes`, { headers: { authorization } });
     return (await response.json()).last_seq as string;
   };
 
-  /** Starts a long-poll and reads its first bytes: a heartbeat while it waits, the whole answer when not. */
+  /**
+   * Starts a long-poll and reads its first bytes: a heartbeat while it waits, the whole answer when not. It
+   * follows the empty collection: a CouchDB cluster may answer a sequence from other copies by replaying their
+   * changes, which would end a long-poll on a collection that holds any at once.
+   */
   async function longPoll(authorization: string): Promise<{ waiting: boolean; first: string }> {
     const abort = new AbortController();
     aborts.push(abort);
-    const url = `${gateway.url}/db/forms/_changes?feed=longpoll&heartbeat=1000&timeout=60000&since=${await since(authorization)}`;
+    const url = `${gateway.url}/db/submissions/_changes?feed=longpoll&heartbeat=1000&timeout=60000&since=${await since(authorization)}`;
     const response = await fetch(url, { headers: { authorization }, signal: abort.signal });
     const reader = (response.body as ReadableStream<Uint8Array>).getReader();
     const first = new TextDecoder().decode((await reader.read()).value);
