@@ -168,16 +168,24 @@ describe('console data routes', () => {
   });
 
   it("lists a record a worker's device uploads, with the time it was received", async () => {
-    const token = await workerToken(new Date(clock));
-    const device = localDb();
-    await device.put({ _id: 'from-device', ...submission({ createdDate: '2026-12-23T11:00:00.000Z' }) });
-    await device.replicate.to(
-      remoteDb(gateway.url, 'submissions', () => token),
-      { checkpoint: 'source' },
-    );
-    await expect.poll(async () => (await list('?limit=1')).rows[0]?.id).toBe('from-device');
-    expect((await list('?limit=1')).rows[0]?.receivedAt).toBe(new Date(clock).toISOString());
-    await device.destroy();
+    // A gateway of its own: the new record would change what the other tests here count.
+    const own = await startGateway({ now: () => clock });
+    try {
+      const ownClient = await consoleSession(own);
+      const newest = async () => (await ownClient.call('GET', '/api/console/submissions?limit=1')).json<Listing>().rows[0];
+      const token = await workerToken(new Date(clock));
+      const device = localDb();
+      await device.put({ _id: 'from-device', ...submission({ createdDate: '2026-12-23T11:00:00.000Z' }) });
+      await device.replicate.to(
+        remoteDb(own.url, 'submissions', () => token),
+        { checkpoint: 'source' },
+      );
+      await expect.poll(async () => (await newest())?.id).toBe('from-device');
+      expect((await newest())?.receivedAt).toBe(new Date(clock).toISOString());
+      await device.destroy();
+    } finally {
+      await own.stop();
+    }
   });
 });
 
