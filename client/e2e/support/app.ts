@@ -85,6 +85,8 @@ export async function signIn(page: Page, url: string, userId: string): Promise<v
   await typeCode(page, userId);
   await tapLogin(page);
   await waitForScreen(page, 'app-dashboard', 'app-home');
+  // The forms arrive with the first download; a test that cuts the network next would otherwise find none.
+  await page.locator('app-new-submission-slider .tile').first().waitFor();
 }
 
 /** Waits until the app is installed: every file its service worker's manifest lists is in the worker's caches. */
