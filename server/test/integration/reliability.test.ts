@@ -115,6 +115,8 @@ describe('the data path', () => {
     const startServer = async (): Promise<ChildProcess> => {
       // Node itself, not the tsx wrapper: killing a wrapper would leave the real server running.
       const child = spawn(process.execPath, ['--import', 'tsx', main], { env, stdio: ['ignore', 'ignore', 'inherit'] });
+      // Ended with the test whether or not it ever answers, so a start that fails leaves no server behind.
+      cleanups.push(async () => child.kill('SIGKILL'));
       await eventually(async () => (await fetch(`${url}/healthz`).catch(() => undefined))?.ok === true, 60_000);
       return child;
     };
@@ -124,7 +126,6 @@ describe('the data path', () => {
     const device = localDb();
     await addRecords(device, total);
     let server = await startServer();
-    cleanups.push(async () => server.kill('SIGKILL'));
 
     const push = device.replicate.to(
       remoteDb(url, 'submissions', () => token),
