@@ -16,7 +16,8 @@ export interface ReservedPort {
   release(): Promise<void>;
 }
 
-function isAlive(pid: number): boolean {
+/** Whether a process that wrote a lock file is still running. */
+export function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -25,11 +26,11 @@ function isAlive(pid: number): boolean {
   }
 }
 
-function canBind(port: number): Promise<boolean> {
+export function portIsFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
-    const server = createServer();
-    server.once('error', () => resolve(false));
-    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
   });
 }
 
@@ -52,7 +53,7 @@ export async function reservePort(): Promise<ReservedPort> {
     const lock = join(locks, `${port}.lock`);
     if (!(await claim(lock))) continue;
     // Held by something outside the tests: leave the lock so no test tries it again during this run.
-    if (!(await canBind(port))) continue;
+    if (!(await portIsFree(port))) continue;
     return { port, release: () => rm(lock, { force: true }) };
   }
   throw new Error(`No free port between ${first} and ${first + count - 1}`);

@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isAlive, portIsFree } from '../reserved-port.ts';
 
 /** The CouchDB release kept beside the project on the machines that have it. */
 export const clusterScript = fileURLToPath(new URL('../../../../shared/couchdb/couchdb-cluster', import.meta.url));
@@ -27,23 +27,6 @@ function portsOf(base: number, nodes: number): number[] {
   const ports = [base + 99];
   for (let i = 0; i < nodes; i += 1) ports.push(base + i, base + 100 + i, base + 200 + i);
   return ports;
-}
-
-function portIsFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.once('error', () => resolve(false));
-    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
-  });
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 function run(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
