@@ -42,10 +42,15 @@ function jsonArray(): Transform {
   });
 }
 
+/**
+ * A cell that begins with "=", "+", "-", "@", a tab or a carriage return is read by spreadsheets as a formula:
+ * it gets a leading "'" so a record's text can never run as one. Numbers keep their sign.
+ */
 function csvFile(columns: readonly string[]): Transform {
   return stringify({
     header: true,
     columns: [...columns],
+    escape_formulas: true,
     cast: { boolean: (value) => String(value), object: (value) => textOf(value as Json) },
   });
 }
