@@ -7,6 +7,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { isPackagedApp } from '../services/connection-settings';
 import { AppHistoryLocationStrategy } from './app-history';
 import { routes } from './app.routes';
+import { recoverFromAreaLoadFailure } from './area-recovery';
 import { signInOnUnknownFirstPath } from './unknown-path';
 
 export const appConfig: ApplicationConfig = {
@@ -15,10 +16,13 @@ export const appConfig: ApplicationConfig = {
     provideIonicAngular({ useSetInputAPI: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // A path outside the table leaves the current screen as it is; one opened directly opens the sign-in screen.
+    // A screen whose code could not be fetched is tried again on a fresh page, or the worker is told why not.
     // A back the app turns down (to close a dialog first) leaves the browser's history where it was.
     provideRouter(
       routes,
-      withNavigationErrorHandler(signInOnUnknownFirstPath),
+      withNavigationErrorHandler((failure) =>
+        recoverFromAreaLoadFailure(failure) ? undefined : signInOnUnknownFirstPath(failure),
+      ),
       withRouterConfig({ canceledNavigationResolution: 'computed' }),
     ),
     { provide: LocationStrategy, useClass: AppHistoryLocationStrategy },

@@ -1,5 +1,6 @@
 import type { Injector } from '@angular/core';
 import { loadDocumentStore } from '../services/document-store-loader';
+import { loadDashboardArea } from './app.routes';
 
 /**
  * Starts what the dashboard needs while the worker types the code: the device database, which reads the
@@ -7,6 +8,6 @@ import { loadDocumentStore } from '../services/document-store-loader';
  */
 export function warmUpDashboard(injector: Injector): void {
   loadDocumentStore(injector).catch((error: unknown) => console.error('The device database did not open', error));
-  // A failed load here is retried by the navigation itself, which then reports it.
-  import('../dashboard/dashboard.module').catch(() => undefined);
+  // A failed load here is tried again by the navigation itself, which then tells the worker if it fails too.
+  loadDashboardArea().catch(() => undefined);
 }
