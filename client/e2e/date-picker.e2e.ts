@@ -49,6 +49,36 @@ function dayButton(modal: Locator, date: Date): Locator {
   return modal.getByRole('button', { name: new RegExp(`${monthName(date)} ${date.getDate()}$`) });
 }
 
+/**
+ * The day's button, once its month is the one shown and the calendar has stopped sliding. A button clipped by the
+ * calendar's side-scrolling months would first be scrolled into view by the click, which the picker takes for a
+ * swipe to another month, so the tap would land on whatever day slid under it.
+ */
+async function settledDay(modal: Locator, date: Date): Promise<Locator> {
+  await expect.poll(() => shownMonth(modal)).toBe(`${monthName(date)} ${date.getFullYear()}`);
+  const button = dayButton(modal, date);
+  await button.evaluate(
+    (element) =>
+      new Promise<void>((resolve) => {
+        const body = element.closest('.calendar-body') ?? element;
+        let last = '';
+        let stillFrames = 0;
+        const check = () => {
+          const box = element.getBoundingClientRect();
+          const view = body.getBoundingClientRect();
+          const position = `${box.left},${box.top},${body.scrollLeft}`;
+          const inView = box.left >= view.left && box.right <= view.right;
+          stillFrames = inView && position === last ? stillFrames + 1 : 0;
+          last = position;
+          if (stillFrames >= 3) resolve();
+          else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      }),
+  );
+  return button;
+}
+
 describe('the date pickers', () => {
   const today = new Date();
   const thisYear = today.getFullYear();
@@ -78,8 +108,7 @@ describe('the date pickers', () => {
       .filter({ hasText: String(thisYear + 1) })
       .click();
     await modal.getByRole('button', { name: 'Hide year picker' }).click();
-    await expect.poll(() => shownMonth(modal)).toBe(`${monthName(target)} ${thisYear + 1}`);
-    await dayButton(modal, target).click();
+    await (await settledDay(modal, target)).click();
     await modal.getByRole('button', { name: 'Done' }).click();
     await modal.waitFor({ state: 'detached' });
     expect(await page.getByLabel('Expected Delivery Date', { exact: true }).inputValue()).toBe(shortDate(target));
@@ -119,7 +148,7 @@ describe('the date pickers', () => {
       await expect
         .poll(async () => (await done.boundingBox()) ?? { y: Infinity, height: 0 })
         .toSatisfy((box: { y: number; height: number }) => box.y + box.height <= 390);
-      await dayButton(modal, day).click();
+      await (await settledDay(modal, day)).click();
       await done.click();
       await modal.waitFor({ state: 'detached' });
       expect(await page.getByLabel('Expected Delivery Date', { exact: true }).inputValue()).toBe(shortDate(day));
