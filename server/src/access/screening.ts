@@ -1,4 +1,5 @@
 import { recordProblem, type Collection } from '../records.ts';
+import { idProblem, textProblem } from './well-formed.ts';
 
 export interface ExistingState {
   rev: string;
@@ -46,6 +47,8 @@ export function screenReplicatedBatch(
     const id = doc['_id'];
     if (typeof id !== 'string' || id === '') return { kind: 'refused', id: '', reason: 'A document needs an id.' };
     if (id.startsWith('_')) return { kind: 'refused', id, reason: 'Reserved document ids cannot be written.' };
+    const badId = idProblem(id);
+    if (badId) return { kind: 'refused', id, reason: badId };
     if ((counts.get(id) ?? 0) > 1) return { kind: 'refused', id, reason: 'The same id appears twice in one batch.' };
     if ('_deleted' in doc) return { kind: 'refused', id, reason: 'Records cannot be deleted.' };
     const stored = existing.get(id);
@@ -54,7 +57,7 @@ export function screenReplicatedBatch(
       return { kind: 'refused', id, reason: 'A record with this id already exists and cannot be changed.' };
     }
     if (!isFirstRevision(doc)) return { kind: 'refused', id, reason: 'Only new records can be added.' };
-    const problem = recordProblem(collection, doc);
+    const problem = textProblem(doc) ?? recordProblem(collection, doc);
     if (problem) return { kind: 'refused', id, reason: problem };
     return { kind: 'write', doc };
   });

@@ -80,6 +80,12 @@ export class RemoteEngine implements Engine {
     return engine;
   }
 
+  /** One document's URL; "." and ".." would name the database or the server instead, so they are refused. */
+  private documentUrl(database: string, id: string, query: Record<string, string> = {}): string {
+    if (id === '.' || id === '..') throw new EngineRequestError(400, 'bad_request', 'The ids "." and ".." cannot be used.');
+    return this.url(database, encodeURIComponent(id), query);
+  }
+
   private url(database: string, rest: string, query: Record<string, string> = {}): string {
     const target = new URL(`${encodeURIComponent(this.prefix + database)}/${rest}`, this.base);
     for (const [name, value] of Object.entries(query)) target.searchParams.set(name, value);
@@ -192,7 +198,7 @@ export class RemoteEngine implements Engine {
       revs: String(query.revs),
       latest: String(query.latest),
     };
-    return this.call<Json>('GET', this.url(collection, encodeURIComponent(id), params));
+    return this.call<Json>('GET', this.documentUrl(collection, id, params));
   }
 
   revsDiff(collection: Collection, body: Record<string, string[]>) {
@@ -252,7 +258,7 @@ export class RemoteEngine implements Engine {
 
   /** Every leaf revision of a document, conflicts included, as the copies that answer hold them together. */
   private async leaves(database: string, id: string): Promise<JsonObject[]> {
-    const rows = await this.call<{ ok?: JsonObject }[]>('GET', this.url(database, encodeURIComponent(id), { open_revs: 'all' }));
+    const rows = await this.call<{ ok?: JsonObject }[]>('GET', this.documentUrl(database, id, { open_revs: 'all' }));
     return rows.flatMap((row) => (row.ok && row.ok['_deleted'] !== true ? [row.ok] : []));
   }
 
@@ -270,7 +276,7 @@ export class RemoteEngine implements Engine {
 
   async get(collection: Collection, id: string) {
     try {
-      return await this.call<JsonObject>('GET', this.url(collection, encodeURIComponent(id)));
+      return await this.call<JsonObject>('GET', this.documentUrl(collection, id));
     } catch (error) {
       if (error instanceof EngineRequestError && error.status === 404) return undefined;
       throw error;
@@ -278,11 +284,11 @@ export class RemoteEngine implements Engine {
   }
 
   put(collection: Collection, doc: JsonObject) {
-    return this.call<WriteResult>('PUT', this.url(collection, encodeURIComponent(String(doc['_id']))), doc);
+    return this.call<WriteResult>('PUT', this.documentUrl(collection, String(doc['_id'])), doc);
   }
 
   remove(collection: Collection, id: string, rev: string) {
-    return this.call<WriteResult>('DELETE', this.url(collection, encodeURIComponent(id), { rev }));
+    return this.call<WriteResult>('DELETE', this.documentUrl(collection, id, { rev }));
   }
 
   /** CouchDB's own check that a node is up and can serve requests, asked of the node COUCH_URL reaches. */

@@ -5,6 +5,7 @@ import { batchIds, screenReplicatedBatch } from '../access/screening.ts';
 import type { Engine, Json, JsonObject, WriteResult } from '../engine/engine.ts';
 import { ApiError } from '../errors.ts';
 import { isCollection, recordProblem, type Collection } from '../records.ts';
+import { idProblem, textProblem } from '../access/well-formed.ts';
 import { authenticate, type Authenticator } from './principal.ts';
 import { revsDiffInChunks, streamBulkGet } from './chunked-reads.ts';
 import { answerLongPoll } from './longpoll.ts';
@@ -81,6 +82,8 @@ function documentId(raw: string): string {
     throw new ApiError('badRequest', 'The document id is not properly encoded.');
   }
   if (id.startsWith('_')) throw new ApiError('forbidden');
+  const problem = idProblem(id);
+  if (problem) throw new ApiError('badRequest', problem);
   return id;
 }
 
@@ -219,7 +222,7 @@ export function dbRoutes(app: FastifyInstance, options: DbRouteOptions): void {
         case 'putDoc': {
           if (!isObject(request.body)) throw new ApiError('badRequest', 'The body must be an object.');
           const doc = { ...request.body, _id: id };
-          const problem = recordProblem(collection, doc);
+          const problem = textProblem(doc) ?? recordProblem(collection, doc);
           if (problem) throw new ApiError('forbidden', problem);
           return reply.status(201).send(await engine.put(collection, doc));
         }
@@ -240,7 +243,11 @@ export function dbRoutes(app: FastifyInstance, options: DbRouteOptions): void {
 }
 
 async function writeReplicated(engine: Engine, collection: Collection, docs: unknown[]): Promise<WriteResult[]> {
-  const existing = await engine.states(collection, batchIds(docs));
+  // An id that could never be stored is refused below; asked about, it could fail the lookup of the whole batch.
+  const existing = await engine.states(
+    collection,
+    batchIds(docs).filter((id) => idProblem(id) === undefined),
+  );
   const verdicts = screenReplicatedBatch(collection, docs, existing);
   const toWrite = verdicts.flatMap((verdict) => (verdict.kind === 'write' ? [verdict.doc as JsonObject] : []));
   const failed = new Map((await engine.writeReplicated(collection, toWrite)).map((result) => [result.id, result]));
@@ -261,7 +268,11 @@ async function writeReplicated(engine: Engine, collection: Collection, docs: unk
 async function writeOrdinary(engine: Engine, collection: Collection, docs: unknown[]): Promise<WriteResult[]> {
   const checked = docs.map((doc) => {
     if (!isObject(doc)) return { doc: undefined, problem: 'A document must be an object.' };
-    const problem = doc['_deleted'] === true ? undefined : recordProblem(collection, doc);
+    const id = doc['_id'];
+    const problem =
+      (typeof id === 'string' ? idProblem(id) : undefined) ??
+      textProblem(doc) ??
+      (doc['_deleted'] === true ? undefined : recordProblem(collection, doc));
     return { doc, problem };
   });
   const valid = checked.flatMap((entry) => (entry.doc && !entry.problem ? [entry.doc] : []));
