@@ -1,4 +1,4 @@
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readdir, stat, statfs } from 'node:fs/promises';
 import { join } from 'node:path';
 import PouchDB from 'pouchdb-core';
 import leveldbAdapter from 'pouchdb-adapter-leveldb';
@@ -8,6 +8,7 @@ import type { ExistingState } from '../access/screening.ts';
 import {
   EngineRequestError,
   EngineStorageError,
+  EngineUnavailableError,
   type AllDocsQuery,
   type BulkGetEntry,
   type ChangesQuery,
@@ -75,9 +76,6 @@ function toWriteResults(results: (PouchDB.Core.Response | PouchDB.Core.Error)[])
   );
 }
 
-/** Makes the LevelDB binding for a folder; tests give one whose disk can fill. */
-export type LevelStore = (location: string) => unknown;
-
 /**
  * LevelDB answers a write it could not make durable (a full disk during a flush) with an IO error, and once
  * that has happened it refuses every later write until the database is opened again.
@@ -90,6 +88,26 @@ function isStorageFailure(error: unknown): boolean {
 
 const probeId = '_local/storage-probe';
 
+/**
+ * Whether the disk has room to open a store again: opening writes the store's log out as a table before it
+ * answers, and fails on a disk without room for it, leaving no store to read from either. A margin on top
+ * leaves room for the first writes after.
+ */
+async function roomToReopen(location: string): Promise<boolean> {
+  const names = await readdir(location).catch(() => []);
+  const logs = await Promise.all(
+    names.filter((name) => name.endsWith('.log')).map(async (name) => (await stat(join(location, name))).size),
+  );
+  const disk = await statfs(location);
+  return disk.bavail * disk.bsize >= logs.reduce((sum, size) => sum + size, 0) + 1024 * 1024;
+}
+
+async function openStore(location: string): Promise<Database> {
+  const db = new PouchDB<JsonObject>(location, { adapter: 'leveldb' });
+  await db.info();
+  return db;
+}
+
 /** The database kept inside the gateway process, on LevelDB files in the data directory. */
 export class EmbeddedEngine implements Engine {
   private readonly feeds: Map<Collection, SharedFeed>;
@@ -99,7 +117,7 @@ export class EmbeddedEngine implements Engine {
 
   private constructor(
     private readonly databases: Map<Collection, Database>,
-    private readonly openDb: (collection: Collection) => Promise<Database>,
+    private readonly folder: string,
   ) {
     this.feeds = new Map(
       collections.map((name) => [
@@ -112,20 +130,12 @@ export class EmbeddedEngine implements Engine {
     );
   }
 
-  static async open(dataDir: string, options: { store?: LevelStore } = {}): Promise<EmbeddedEngine> {
+  static async open(dataDir: string): Promise<EmbeddedEngine> {
     const folder = join(dataDir, 'db');
     await mkdir(folder, { recursive: true, mode: 0o700 });
-    const openDb = async (name: Collection) => {
-      const db = new PouchDB<JsonObject>(join(folder, name), {
-        adapter: 'leveldb',
-        ...(options.store ? { db: options.store } : {}),
-      } as PouchDB.Configuration.DatabaseConfiguration);
-      await db.info();
-      return db;
-    };
     const databases = new Map<Collection, Database>();
-    for (const name of collections) databases.set(name, await openDb(name));
-    return new EmbeddedEngine(databases, openDb);
+    for (const name of collections) databases.set(name, await openStore(join(folder, name)));
+    return new EmbeddedEngine(databases, folder);
   }
 
   /**
@@ -146,15 +156,21 @@ export class EmbeddedEngine implements Engine {
     }
   }
 
-  /** Reopens each failing store and tries a small write; one that takes it serves writes again. */
+  /**
+   * Reopens each failing store once the disk has room for it, and tries a small write; one that takes it serves
+   * writes again. Until then the failed store stays open, so reads go on being answered.
+   */
   private recover(): Promise<void> {
     this.recovering ??= (async () => {
       for (const collection of [...this.failing.keys()]) {
+        const location = join(this.folder, collection);
         try {
-          await this.db(collection)
-            .close()
-            .catch(() => undefined);
-          const db = await this.openDb(collection);
+          if (!(await roomToReopen(location))) continue;
+          const failed = this.databases.get(collection);
+          // Requests in between are answered as unavailable, never sent to a closed store.
+          this.databases.delete(collection);
+          await failed?.close().catch(() => undefined);
+          const db = await openStore(location);
           this.databases.set(collection, db);
           this.feeds.get(collection)?.restart();
           const probe = await db.get(probeId).catch(() => undefined);
@@ -173,7 +189,7 @@ export class EmbeddedEngine implements Engine {
 
   private db(collection: Collection): Database {
     const db = this.databases.get(collection);
-    if (!db) throw new Error(`No database for ${collection}`);
+    if (!db) throw new EngineUnavailableError(`The ${collection} database is being opened again.`);
     return db;
   }
 

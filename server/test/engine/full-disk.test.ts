@@ -1,100 +1,100 @@
+import { execFile } from 'node:child_process';
 import { rm } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
-import leveldown from 'leveldown';
-import type { FastifyInstance } from 'fastify';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildApp } from '../../src/app.ts';
-import { AcceptedIds } from '../../src/auth/accepted-ids.ts';
-import { EmbeddedEngine } from '../../src/engine/embedded.ts';
-import { acceptedId, eventually, submission, tempDir, tokenSecret, workerToken } from '../helpers.ts';
+import { adminAuth, startGateway, submission, tempDir, workerToken, type Gateway } from '../helpers.ts';
 
-interface Writable {
-  _batch(ops: unknown, options: unknown, callback: (error?: Error) => void): void;
-  _put(key: unknown, value: unknown, options: unknown, callback: (error?: Error) => void): void;
+const run = promisify(execFile);
+
+/** A real filesystem of 3 MB, so the database fills it as it would a full disk; undefined where mounting is refused. */
+async function smallDisk(): Promise<string | undefined> {
+  const folder = await tempDir();
+  try {
+    await run('mount', ['-t', 'tmpfs', '-o', 'size=3m,mode=0700', 'tmpfs', folder]);
+    return folder;
+  } catch (error) {
+    console.warn(`Skipping the full-disk test: a 3 MB tmpfs could not be mounted (${String(error).split('\n')[0]}).`);
+    await rm(folder, { recursive: true, force: true });
+    return undefined;
+  }
 }
 
-const disk = { full: false };
+const disk = await smallDisk();
 
-/**
- * LevelDB on a disk that can fill: a write made while it is full fails, and the store then refuses every
- * write until it is opened again, as LevelDB does after a failed flush.
- */
-function fillingDisk(location: string): unknown {
-  const store = leveldown(location) as unknown as Writable;
-  let broken = false;
-  const refuse = (callback: (error?: Error) => void) =>
-    process.nextTick(callback, new Error(`IO error: ${location}/000005.log: No space left on device`));
-  const batch = store._batch.bind(store);
-  const put = store._put.bind(store);
-  store._batch = (ops, options, callback) => {
-    broken ||= disk.full;
-    if (broken) refuse(callback);
-    else batch(ops, options, callback);
-  };
-  store._put = (key, value, options, callback) => {
-    broken ||= disk.full;
-    if (broken) refuse(callback);
-    else put(key, value, options, callback);
-  };
-  return store;
-}
-
-describe('a disk that fills', () => {
-  let app: FastifyInstance;
-  let engine: EmbeddedEngine;
-  let dataDir: string;
-  let url: string;
-  let token: string;
+describe.skipIf(disk === undefined)('a data directory whose disk fills', () => {
+  const folder = disk ?? '';
+  let gateway: Gateway;
+  let authorization: string;
   beforeAll(async () => {
-    dataDir = await tempDir();
-    engine = await EmbeddedEngine.open(dataDir, { store: fillingDisk });
-    app = await buildApp({
-      engine,
-      tokenSecret,
-      acceptedIds: new AcceptedIds(dataDir, [acceptedId], tokenSecret, 0),
-      admin: undefined,
-      clientRoot: undefined,
-      logger: false,
-    });
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-    token = await workerToken();
+    gateway = await startGateway({ dataDir: folder });
+    authorization = `Bearer ${await workerToken()}`;
   });
   afterAll(async () => {
-    disk.full = false;
-    await app.close();
-    await engine.close();
-    await rm(dataDir, { recursive: true, force: true });
+    try {
+      await gateway?.stop();
+    } finally {
+      // Lazily, so a store left open by a failed run never leaves the mount behind.
+      await run('umount', ['-l', folder]);
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 
   let next = 0;
+  /** Pushes ten records of some 20 kB, as a device's upload does; a push that never answers fails the test. */
   const push = async () => {
-    next += 1;
-    const rev = `1-${next.toString(16).padStart(32, '0')}`;
-    const doc = { _id: `fullDisk${next}`, _rev: rev, _revisions: { start: 1, ids: [rev.slice(2)] }, ...submission() };
-    return fetch(`${url}/db/submissions/_bulk_docs`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ docs: [doc], new_edits: false }),
+    const docs = Array.from({ length: 10 }, () => {
+      next += 1;
+      const hash = next.toString(16).padStart(32, '0');
+      return {
+        _id: `fullDisk${next}`,
+        _rev: `1-${hash}`,
+        _revisions: { start: 1, ids: [hash] },
+        ...submission({ submissionJson: { nameOfMother: 'Amina', socialCircumstances: `${next} `.repeat(4000) } }),
+      };
     });
+    const response = await fetch(`${gateway.url}/db/submissions/_bulk_docs`, {
+      method: 'POST',
+      headers: { authorization, 'content-type': 'application/json' },
+      body: JSON.stringify({ docs, new_edits: false }),
+      signal: AbortSignal.timeout(10_000),
+    });
+    const body = (await response.json()) as { id: string; ok?: boolean }[] | { reason: string };
+    const stored = Array.isArray(body) ? body.filter((result) => result.ok === true).map((result) => result.id) : [];
+    return { status: response.status, body, stored };
   };
-  const health = async () => (await fetch(`${url}/healthz`)).status;
+  const health = async () => (await fetch(`${gateway.url}/healthz`, { signal: AbortSignal.timeout(10_000) })).status;
+  const workerRead = async () =>
+    (await fetch(`${gateway.url}/db/submissions/`, { headers: { authorization }, signal: AbortSignal.timeout(10_000) })).status;
 
-  it('refuses writes with 507 and a reason while full, reports it on /healthz, logs it, and writes again once space returns', async () => {
+  it('refuses uploads with 507 while full, and takes them again once space returns, with every acknowledged record kept', async () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
-      expect((await push()).status).toBe(201);
-      disk.full = true;
-      const refused = await push();
-      expect(refused.status).toBe(507);
-      expect(((await refused.json()) as { reason: string }).reason).toMatch(/disk is full/);
-      expect(logged).toHaveBeenCalledWith(expect.stringMatching(/submissions database cannot write: IO error/));
+      const acknowledged: string[] = [];
+      let refused: Awaited<ReturnType<typeof push>> | undefined;
+      for (let batch = 0; batch < 100 && !refused; batch += 1) {
+        const answer = await push();
+        if (answer.status === 201) acknowledged.push(...answer.stored);
+        else refused = answer;
+      }
+      expect(refused?.status).toBe(507);
+      expect((refused?.body as { reason: string }).reason).toMatch(/disk is full/);
+      expect(logged).toHaveBeenCalledWith(expect.stringMatching(/submissions database cannot write/));
       expect(await health()).toBe(503);
       expect((await push()).status).toBe(507);
+      expect(await workerRead()).toBe(200);
 
-      disk.full = false;
-      await eventually(async () => (await health()) === 200);
-      expect((await push()).status).toBe(201);
+      await run('mount', ['-o', 'remount,size=64m', folder]);
+      await expect.poll(health, { timeout: 20_000 }).toBe(200);
+      const resumed = await push();
+      expect(resumed.status).toBe(201);
+      acknowledged.push(...resumed.stored);
+      expect(resumed.stored).toHaveLength(10);
+      expect(await workerRead()).toBe(200);
+
+      const listing = await fetch(`${gateway.url}/db/submissions/_all_docs`, { headers: { authorization: adminAuth } });
+      const held = new Set(((await listing.json()) as { rows: { id: string }[] }).rows.map((row) => row.id));
+      expect(acknowledged.filter((id) => !held.has(id))).toEqual([]);
+      expect(acknowledged.length).toBeGreaterThan(10);
     } finally {
       logged.mockRestore();
     }
