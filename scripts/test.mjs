@@ -5,6 +5,9 @@ import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+// Every stage below inherits this PATH, so they all run on the Node that started this script.
+console.log(`Node ${process.version}`);
+
 const reports = mkdtempSync(join(tmpdir(), 'test-reports-'));
 const report = (name) => join(reports, `${name}.json`);
 
