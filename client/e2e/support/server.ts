@@ -43,7 +43,7 @@ export class TestServer {
       ADMIN_USER: admin.user,
       ADMIN_PASSWORD: admin.password,
     };
-    this.child = spawn(process.execPath, ['--import', 'tsx', serverMain], {
+    this.child = spawn(process.execPath, [serverMain], {
       cwd: serverRoot,
       env,
       stdio: ['ignore', 'ignore', 'inherit'],
