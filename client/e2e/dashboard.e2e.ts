@@ -27,7 +27,7 @@ beforeEach(async () => {
   await waitForScreen(page, 'app-dashboard', 'app-home');
 });
 
-const tiles = () => page.locator('app-new-submission-slider button.tile');
+const tiles = () => page.locator('app-new-submission-slider .tile');
 const rows = () => page.locator('app-recently-completed-submissions ion-item');
 
 async function tilesShown(count: number) {
@@ -73,6 +73,19 @@ describe('the form carousel', () => {
     await tiles().first().click();
     await waitForScreen(page, 'app-form', 'app-somalia-2019-pre-natal');
     await expect.poll(async () => (await goToFormEvents('somalia-2019-pre-natal')).length, { timeout: 20_000 }).toBe(before + 1);
+    await backToDashboard();
+  });
+
+  it('opens the form from a tap on the margin around its tile', async () => {
+    await setForms(env.server, [{ key: 'somalia-2019-pre-natal', name: 'Pre-Natal', enabled: true }]);
+    await tilesShown(1);
+    const slide = await page.locator('app-new-submission-slider .slide').first().boundingBox();
+    const tile = await tiles().first().boundingBox();
+    if (!slide || !tile) throw new Error('The tile is not drawn');
+    // 2 px inside the slide is outside the coloured square, which sits 4 px in.
+    expect(tile.x - slide.x).toBeGreaterThan(2);
+    await page.touchscreen.tap(slide.x + 2, slide.y + 2);
+    await waitForScreen(page, 'app-form', 'app-somalia-2019-pre-natal');
     await backToDashboard();
   });
 

@@ -1,3 +1,4 @@
+import { CdkVirtualScrollableElement } from '@angular/cdk/scrolling';
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -18,6 +19,7 @@ import { RecentlyCompletedSubmissionsComponent } from './recently-completed-subm
     IonMenuButton,
     IonTitle,
     IonContent,
+    CdkVirtualScrollableElement,
     NewSubmissionSliderComponent,
     RecentlyCompletedSubmissionsComponent,
   ],
@@ -29,9 +31,12 @@ import { RecentlyCompletedSubmissionsComponent } from './recently-completed-subm
         <ion-title>Dashboard</ion-title>
       </ion-toolbar>
     </ion-header>
-    <!-- The list scrolls on its own, in a virtual viewport; the page itself stays still. -->
+    <!--
+      The message, the carousel and the list scroll as one, so a phone held sideways reaches every row; the list
+      draws only the rows near the visible part of this scrolling element.
+    -->
     <ion-content [scrollY]="false">
-      <main class="dashboard">
+      <main class="dashboard" cdkVirtualScrollingElement>
         <p class="intro">Select a form below to get started...</p>
         <app-new-submission-slider></app-new-submission-slider>
         <app-recently-completed-submissions></app-recently-completed-submissions>
@@ -40,9 +45,9 @@ import { RecentlyCompletedSubmissionsComponent } from './recently-completed-subm
   `,
   styles: `
     .dashboard {
-      display: flex;
-      flex-direction: column;
+      display: block;
       height: 100%;
+      overscroll-behavior-y: contain;
     }
     .intro {
       margin: 16px 16px 8px;

@@ -22,14 +22,11 @@ export function isAvailable(form: FormDescriptor): form is FormDescriptor & { ke
     <div class="carousel">
       @for (form of forms(); track $index) {
         <div class="slide">
-          <button
-            type="button"
-            class="tile"
-            [class.unavailable]="form.enabled !== true"
-            [attr.aria-label]="label(form)"
-            (click)="goToForm(form)"
-          >
-            <span class="name">{{ form.name }}</span>
+          <!-- The button is the whole slide, the tile's margin included, so a tap on that margin opens the form too. -->
+          <button type="button" class="target" [attr.aria-label]="label(form)" (click)="goToForm(form)">
+            <span class="tile" [class.unavailable]="form.enabled !== true">
+              <span class="name">{{ form.name }}</span>
+            </span>
           </button>
         </div>
       }
@@ -46,11 +43,20 @@ export function isAvailable(form: FormDescriptor): form is FormDescriptor & { ke
       scroll-snap-type: x mandatory;
       scrollbar-width: none;
     }
+    /* Held sideways, a tile is at most about a third of the screen's height, so the list below stays near. */
     .slide {
-      flex: 0 0 calc(100% / 3.2);
-      padding: 4px;
-      box-sizing: border-box;
+      flex: 0 0 min(calc(100% / 3.2), max(35vh, 120px));
       scroll-snap-align: start;
+    }
+    .target {
+      display: block;
+      width: 100%;
+      box-sizing: border-box;
+      padding: 4px;
+      border: 0;
+      background: none;
+      font: inherit;
+      cursor: pointer;
     }
     .tile {
       display: flex;
@@ -64,11 +70,10 @@ export function isAvailable(form: FormDescriptor): form is FormDescriptor & { ke
       border-radius: 12px;
       background: var(--ion-color-secondary);
       color: var(--ion-color-secondary-contrast);
-      font: inherit;
+      box-sizing: border-box;
       font-size: 1.15rem;
       font-weight: bold;
       text-align: center;
-      cursor: pointer;
     }
     .tile.unavailable {
       opacity: 0.3;

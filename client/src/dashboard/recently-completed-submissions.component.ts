@@ -43,8 +43,11 @@ function rowOf(document: StoredDocument): ListedRow {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [ScrollingModule, IonListHeader, IonItem, IonLabel, IonIcon],
   template: `
-    <p class="sync-status" role="status">{{ statusLine() }}</p>
-    <ion-list-header class="header">Submission</ion-list-header>
+    <!-- Stays in view while the rows scroll beneath, so the upload state is never scrolled away. -->
+    <div class="list-top">
+      <p class="sync-status" role="status">{{ statusLine() }}</p>
+      <ion-list-header class="header">Submission</ion-list-header>
+    </div>
     <cdk-virtual-scroll-viewport itemSize="48" minBufferPx="480" maxBufferPx="960" class="viewport">
       <div>
         <ion-item
@@ -79,19 +82,21 @@ function rowOf(document: StoredDocument): ListedRow {
   `,
   styles: `
     :host {
-      display: flex;
-      flex-direction: column;
-      flex: 1;
-      min-height: 0;
+      display: block;
+    }
+    .list-top {
+      position: sticky;
+      top: 0;
+      z-index: 1;
+      background: var(--ion-background-color, #fff);
     }
     .sync-status {
-      margin: 8px 16px 0;
+      margin: 0;
+      padding: 8px 16px 0;
       font-size: 0.875rem;
       color: var(--ion-color-step-650, #595959);
     }
     .viewport {
-      flex: 1;
-      min-height: 96px;
       /* The rows take the list's width, not their text's: a long nickname is cut, and the state icon stays in view. */
       container-type: inline-size;
     }
