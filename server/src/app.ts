@@ -8,6 +8,7 @@ import type { Engine } from './engine/engine.ts';
 import { adminRoutes } from './http/admin-routes.ts';
 import { dbRoutes } from './http/db-routes.ts';
 import type { LongPollLimits } from './http/longpoll-slots.ts';
+import { installCompression } from './http/compression.ts';
 import { installErrorHandler } from './http/error-handler.ts';
 import { healthRoutes } from './http/health-routes.ts';
 import { installJsonBodyParser } from './http/json-body.ts';
@@ -57,12 +58,13 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
   });
   installErrorHandler(app, { logsRequests: deps.logger });
   installJsonBodyParser(app);
+  await installCompression(app);
   if (deps.allowedOrigins && deps.allowedOrigins.length > 0) {
     // Only the packaged app calls from another origin; it sends a bearer token, never cookies.
     await app.register(cors, {
       origin: [...deps.allowedOrigins],
       methods: ['GET', 'POST', 'PUT', 'DELETE'],
-      allowedHeaders: ['authorization', 'content-type', 'accept'],
+      allowedHeaders: ['authorization', 'content-type', 'content-encoding', 'accept'],
       credentials: false,
       maxAge: 600,
     });

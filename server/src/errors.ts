@@ -7,6 +7,11 @@ export const problems = {
   notFound: { status: 404, error: 'not_found', reason: 'missing' },
   conflict: { status: 409, error: 'conflict', reason: 'Document update conflict.' },
   tooLarge: { status: 413, error: 'too_large', reason: 'The request body is too large.' },
+  unsupportedEncoding: {
+    status: 415,
+    error: 'unsupported_media_type',
+    reason: 'A request body may be sent as is or gzip-compressed.',
+  },
   tooManyTries: { status: 429, error: 'too_many_requests', reason: 'Too many sign-in attempts. Wait a minute and try again.' },
   unavailable: { status: 503, error: 'unavailable', reason: 'The database is not reachable.' },
   storageFailing: {

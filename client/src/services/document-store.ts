@@ -2,6 +2,7 @@ import { DestroyRef, Injectable, computed, effect, inject, signal } from '@angul
 import PouchDB from 'pouchdb-browser';
 import { Observable, ReplaySubject } from 'rxjs';
 import { WINDOW } from './browser';
+import { compressingFetch } from './compressed-upload';
 import { CONNECTION_SETTINGS } from './connection-settings';
 import { newDocumentId } from './document-id';
 import { listedData, listedFields, makeSnapshot, snapshotId, usableSnapshot } from './listing-snapshot';
@@ -265,11 +266,12 @@ export class DocumentStore {
     this.token = token;
     if (token === undefined) return;
     this.downloadSettled = new Promise((resolve) => (this.settleDownload = resolve));
+    const send = compressingFetch(PouchDB.fetch);
     const authorizedFetch = async (url: string | Request, init?: RequestInit) => {
       const headers = new Headers(init?.headers);
       headers.set('Authorization', `Bearer ${token}`);
       try {
-        const response = await PouchDB.fetch(url, { ...init, headers });
+        const response = await send(url, { ...init, headers });
         this.serverAnswering.set(true);
         return response;
       } catch (error) {

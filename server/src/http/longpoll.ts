@@ -2,6 +2,7 @@ import { PassThrough } from 'node:stream';
 import type { FastifyReply } from 'fastify';
 import type { Collection } from '../records.ts';
 import type { ChangesQuery, Engine } from '../engine/engine.ts';
+import { trickleEncoded } from './compression.ts';
 
 const longestWaitMs = 60_000;
 
@@ -30,7 +31,7 @@ export async function answerLongPoll(
     }
     // Sent through the reply as a stream, so the wait carries every header an immediate answer has.
     const body = new PassThrough();
-    void reply.header('content-type', 'application/json').header('cache-control', 'no-store').send(body);
+    void reply.header('content-type', 'application/json').header('cache-control', 'no-store').send(trickleEncoded(reply, body));
     const raw = reply.raw;
     const waitMs = Math.min(timing.timeoutMs ?? longestWaitMs, longestWaitMs);
     await new Promise<void>((resolve) => {

@@ -1,8 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startGateway, workerToken, type Gateway } from '../helpers.ts';
 
-// Headers that differ by the kind of body, not by the path the answer took.
-const framing = new Set(['date', 'content-length', 'transfer-encoding', 'connection', 'keep-alive', 'content-type', 'etag']);
+// Headers that differ by the kind or size of body, not by the path the answer took.
+const framing = new Set([
+  'date',
+  'content-length',
+  'transfer-encoding',
+  'connection',
+  'keep-alive',
+  'content-type',
+  'etag',
+  'content-encoding',
+  'vary',
+]);
 
 function headerNames(response: Response): string[] {
   return [...response.headers.keys()].filter((name) => !framing.has(name)).sort();

@@ -1,0 +1,44 @@
+import compress from '@fastify/compress';
+import { negotiate } from '@fastify/accept-negotiator';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { pipeline, type Readable } from 'node:stream';
+import { constants, createBrotliCompress, createGzip, type BrotliOptions, type ZlibOptions } from 'node:zlib';
+import { ApiError } from '../errors.ts';
+
+const answerEncodings: ('br' | 'gzip')[] = ['br', 'gzip'];
+// Every write is flushed at once: a streamed bulk read reaches the device a slice at a time, and nothing a
+// route has sent waits in the compressor's window for more.
+const gzipOptions: ZlibOptions = { flush: constants.Z_SYNC_FLUSH };
+// Quality 4 compresses these records about as well as gzip's default at a fraction of brotli's usual cost.
+const brotliOptions: BrotliOptions = {
+  flush: constants.BROTLI_OPERATION_FLUSH,
+  params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT },
+};
+
+/**
+ * Answers are compressed as the caller accepts (brotli, else gzip), and gzip request bodies are inflated
+ * before they are parsed, so each route's body limit counts the inflated bytes and a small body that
+ * inflates past it is refused as soon as it does.
+ */
+export async function installCompression(app: FastifyInstance): Promise<void> {
+  await app.register(compress, {
+    encodings: answerEncodings,
+    requestEncodings: ['gzip'],
+    zlibOptions: gzipOptions,
+    brotliOptions,
+    onUnsupportedRequestEncoding: () => new ApiError('unsupportedEncoding'),
+  });
+}
+
+/**
+ * The answer to send for a body that trickles out, compressed here rather than by the plugin: the plugin
+ * holds back the first few bytes to see whether they are compressed already, and a waiting long-poll's
+ * heartbeats are single newlines that an idle-closing proxy must see at once.
+ */
+export function trickleEncoded(reply: FastifyReply, body: Readable): Readable {
+  const encoding = negotiate(reply.request.headers['accept-encoding'] ?? '', answerEncodings);
+  if (encoding === null) return body;
+  reply.header('content-encoding', encoding).header('vary', 'accept-encoding');
+  const compressor = encoding === 'br' ? createBrotliCompress(brotliOptions) : createGzip(gzipOptions);
+  return pipeline(body, compressor, () => undefined);
+}
