@@ -18,7 +18,7 @@ describe('the forms screen', () => {
   it('switches a form off and on, and a worker’s dashboard follows without a reload', async () => {
     const worker = await workerPage();
     await signIn(worker, env.server.url, acceptedId);
-    const tile = worker.locator('app-new-submission-slider button.tile', { hasText: 'Pre-Natal' });
+    const tile = worker.locator('app-new-submission-slider .tile', { hasText: 'Pre-Natal' });
     await expect.poll(() => tile.getAttribute('class')).not.toContain('unavailable');
 
     const { page, errors } = await consolePage(env.browser);
