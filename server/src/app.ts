@@ -2,7 +2,8 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { IdList } from './auth/id-list.ts';
 import { RateLimiter } from './auth/rate-limit.ts';
-import type { RefusalBudgetSettings } from './auth/refusal-budget.ts';
+import { createHmac } from 'node:crypto';
+import { SignInPace, signInPace, type SignInPaceSettings } from './auth/sign-in-pace.ts';
 import { registerConsole } from './console/console.ts';
 import type { Engine } from './engine/engine.ts';
 import { adminRoutes } from './http/admin-routes.ts';
@@ -35,7 +36,8 @@ export interface AppDependencies {
   now?: () => number;
   timeouts?: ConnectionTimeouts;
   longPolls?: LongPollLimits;
-  refusalBudget?: RefusalBudgetSettings;
+  /** How fast sign-ins of devices without a session are answered, and the administrator's password tried. */
+  signInPace?: SignInPaceSettings;
 }
 
 /**
@@ -71,11 +73,15 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
   }
   await securityHeaders(app);
   healthRoutes(app, deps.engine);
+  const paceKey = new Uint8Array(createHmac('sha256', deps.tokenSecret).update('sign-in-pace').digest());
+  const workerPace = new SignInPace(deps.signInPace ?? signInPace, paceKey, deps.now);
+  // The administrator's password has a pace of its own, so a flood of guessed user IDs never locks out the console.
+  const adminPace = new SignInPace(deps.signInPace ?? signInPace, paceKey, deps.now);
   sessionRoutes(app, {
     tokenSecret: deps.tokenSecret,
     acceptedIds: deps.acceptedIds,
+    pace: workerPace,
     ...(deps.now ? { now: deps.now } : {}),
-    ...(deps.refusalBudget ? { refusalBudget: deps.refusalBudget } : {}),
   });
   // One count for every route that takes administrator credentials.
   const adminRefusals = new RateLimiter(10, 60_000, deps.now);
@@ -85,9 +91,16 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
     acceptedIds: deps.acceptedIds,
     admin: deps.admin,
     adminRefusals,
+    adminPace,
     ...(deps.longPolls ? { longPolls: deps.longPolls } : {}),
   });
-  adminRoutes(app, { tokenSecret: deps.tokenSecret, acceptedIds: deps.acceptedIds, admin: deps.admin, adminRefusals });
+  adminRoutes(app, {
+    tokenSecret: deps.tokenSecret,
+    acceptedIds: deps.acceptedIds,
+    admin: deps.admin,
+    adminRefusals,
+    adminPace,
+  });
   await registerConsole(app, {
     engine: deps.engine,
     tokenSecret: deps.tokenSecret,
@@ -95,6 +108,8 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
     admin: deps.admin,
     root: deps.consoleRoot,
     now: deps.now ?? Date.now,
+    adminPace,
+    workerPace,
   });
   staticRoutes(app, deps.clientRoot);
   await app.ready();

@@ -14,6 +14,7 @@ const SettingsSchema = Type.Object({
   COUCH_URL: Type.Optional(Type.String({ pattern: '^https?://' })),
   COUCH_DB_PREFIX: Type.Optional(Type.String({ pattern: '^[a-z][a-z0-9_-]{0,63}$' })),
   TRUST_PROXY: Type.Optional(Type.String({ minLength: 1 })),
+  SIGN_IN_BUDGET: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,5}$' })),
   ALLOWED_ORIGINS: Type.Optional(
     Type.String({ pattern: '^\\s*[a-z][a-z0-9+.-]*://[^/,\\s]+\\s*(,\\s*[a-z][a-z0-9+.-]*://[^/,\\s]+\\s*)*$' }),
   ),
@@ -32,6 +33,7 @@ const explanations: Record<keyof RawSettings, string> = {
   COUCH_URL: 'an http:// or https:// URL',
   COUCH_DB_PREFIX: 'lower-case letters, digits, "_" and "-", starting with a letter',
   ALLOWED_ORIGINS: 'origins such as https://localhost, separated by commas',
+  SIGN_IN_BUDGET: 'a whole number of refused sign-in tries an hour, from 1 to 999999',
   TRUST_PROXY: 'a number of proxy hops from 1 to 9, or proxy addresses (10.0.0.5, 10.0.0.0/8, loopback) separated by commas',
 };
 
@@ -49,6 +51,8 @@ export interface Settings {
   allowedOrigins: string[];
   /** The proxies whose forwarded client address and protocol are believed: none, a hop count, or their addresses. */
   trustProxy: false | number | string[];
+  /** Refused sign-in tries an hour answered at full speed; past them every try waits its turn at this rate. */
+  signInBudget: number | undefined;
 }
 
 export class SettingsError extends Error {
@@ -126,5 +130,6 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     couchDbPrefix: raw.COUCH_DB_PREFIX ?? '',
     allowedOrigins: raw.ALLOWED_ORIGINS?.split(',').map((origin) => origin.trim()) ?? [],
     trustProxy: trustProxy(raw.TRUST_PROXY),
+    signInBudget: raw.SIGN_IN_BUDGET === undefined ? undefined : Number(raw.SIGN_IN_BUDGET),
   };
 }

@@ -4,6 +4,7 @@ import { buildApp } from './app.ts';
 import { IdsFileError } from './auth/accepted-ids.ts';
 import { openIdList } from './auth/open-id-list.ts';
 import { loadTokenSecret } from './auth/secrets.ts';
+import { signInPace } from './auth/sign-in-pace.ts';
 import { loadSettings, SettingsError } from './config.ts';
 import { EmbeddedEngine } from './engine/embedded.ts';
 import type { Engine } from './engine/engine.ts';
@@ -32,6 +33,7 @@ async function main(): Promise<void> {
     logger: process.env['LOG_REQUESTS'] === '1',
     allowedOrigins: settings.allowedOrigins,
     trustProxy: settings.trustProxy,
+    ...(settings.signInBudget ? { signInPace: { ...signInPace, perHour: settings.signInBudget } } : {}),
   });
   // Hundreds of devices reconnect at once after a network blip; the default queue of 511 overflows.
   await app.listen({ port: settings.port, host: settings.host, backlog: 2048 });

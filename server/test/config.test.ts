@@ -29,6 +29,13 @@ describe('settings', () => {
   });
 
   it.each([
+    [undefined, undefined],
+    ['60', 60],
+  ])('reads SIGN_IN_BUDGET %s as the refused tries an hour', (text, budget) => {
+    expect(loadSettings(text === undefined ? {} : { SIGN_IN_BUDGET: text }).signInBudget).toBe(budget);
+  });
+
+  it.each([
     [undefined, false],
     ['2', 2],
     ['10.0.0.5, 10.1.0.0/16, loopback, fd00::/8', ['10.0.0.5', '10.1.0.0/16', 'loopback', 'fd00::/8']],
@@ -53,6 +60,8 @@ describe('settings', () => {
     ['TRUST_PROXY', { TRUST_PROXY: '0' }],
     ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.0/33' }],
     ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.5, example.org' }],
+    ['SIGN_IN_BUDGET', { SIGN_IN_BUDGET: '0' }],
+    ['SIGN_IN_BUDGET', { SIGN_IN_BUDGET: 'many' }],
   ])('a bad %s stops start-up with a message that names it', (setting, env) => {
     expect(() => loadSettings(env)).toThrow(new RegExp(`^Setting ${setting} is not valid`));
   });

@@ -15,7 +15,7 @@ import type { IdList } from '../src/auth/id-list.ts';
 import { issueSession } from '../src/auth/tokens.ts';
 import { EmbeddedEngine } from '../src/engine/embedded.ts';
 import type { Engine } from '../src/engine/engine.ts';
-import type { RefusalBudgetSettings } from '../src/auth/refusal-budget.ts';
+import type { SignInPaceSettings } from '../src/auth/sign-in-pace.ts';
 import type { LongPollLimits } from '../src/http/longpoll-slots.ts';
 import type { ConnectionTimeouts } from '../src/http/timeouts.ts';
 import { RemoteEngine } from '../src/engine/remote.ts';
@@ -77,7 +77,7 @@ export async function startGateway(
     idRecheckMs?: number;
     timeouts?: ConnectionTimeouts;
     longPolls?: LongPollLimits;
-    refusalBudget?: RefusalBudgetSettings;
+    signInPace?: SignInPaceSettings;
   } = {},
 ): Promise<Gateway> {
   const dataDir = options.dataDir ?? (await tempDir());
@@ -102,7 +102,7 @@ export async function startGateway(
     ...(options.trustProxy === undefined ? {} : { trustProxy: options.trustProxy }),
     ...(options.timeouts ? { timeouts: options.timeouts } : {}),
     ...(options.longPolls ? { longPolls: options.longPolls } : {}),
-    ...(options.refusalBudget ? { refusalBudget: options.refusalBudget } : {}),
+    ...(options.signInPace ? { signInPace: options.signInPace } : {}),
   });
   await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
   const { port } = app.server.address() as AddressInfo;

@@ -26,8 +26,21 @@ export async function issueSession(secret: Uint8Array, userId: string, now = new
   return { token, expiresAt: new Date(expiresAt * 1000).toISOString() };
 }
 
+/**
+ * Whether each part of the token is base64url exactly as it is written out: no padding, no set bits in the
+ * last character's unused tail. Decoders accept those too, so without this one session has several spellings.
+ */
+export function isCanonicalToken(token: string): boolean {
+  const parts = token.split('.');
+  return (
+    parts.length === 3 &&
+    parts.every((part) => /^[A-Za-z0-9_-]+$/.test(part) && Buffer.from(part, 'base64url').toString('base64url') === part)
+  );
+}
+
 /** Resolves with the ID digest of a valid worker session, or undefined for a bad, forged or expired token. */
 export async function verifySession(secret: Uint8Array, token: string): Promise<string | undefined> {
+  if (!isCanonicalToken(token)) return undefined;
   try {
     const { payload } = await jwtVerify(token, secret, { issuer, algorithms: ['HS256'] });
     return payload['role'] === 'worker' && typeof payload['uid'] === 'string' ? payload['uid'] : undefined;

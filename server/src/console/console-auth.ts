@@ -2,7 +2,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import { sameSecret } from '../auth/credentials.ts';
 import { RateLimiter } from '../auth/rate-limit.ts';
-import { ApiError } from '../errors.ts';
+import type { SignInPace } from '../auth/sign-in-pace.ts';
+import { queuedReason } from '../http/session-routes.ts';
+import { ApiError, problems } from '../errors.ts';
 import {
   consoleCookie,
   consoleKey,
@@ -15,7 +17,11 @@ import {
 export const consoleApi = '/api/console';
 
 const SignInBody = Type.Object(
-  { user: Type.String({ maxLength: 200 }), password: Type.String({ maxLength: 1000 }) },
+  {
+    user: Type.String({ maxLength: 200 }),
+    password: Type.String({ maxLength: 1000 }),
+    turn: Type.Optional(Type.String({ maxLength: 200 })),
+  },
   { additionalProperties: false },
 );
 type SignInBody = Static<typeof SignInBody>;
@@ -24,6 +30,8 @@ export interface ConsoleAuthOptions {
   tokenSecret: Uint8Array;
   admin: { user: string; password: string } | undefined;
   now: () => number;
+  /** The gateway-wide pace of password tries, shared with the administrator's other credentials. */
+  adminPace: SignInPace;
 }
 
 export const administrationOff = 'Administration is off: the server has no ADMIN_USER and ADMIN_PASSWORD.';
@@ -98,9 +106,18 @@ export function consoleAuth(app: FastifyInstance, options: ConsoleAuthOptions): 
     },
     async (request, reply) => {
       if (!admin || !key) throw new ApiError('forbidden', administrationOff);
+      const admission = options.adminPace.admit(request.body.turn);
+      if (admission.kind !== 'now') {
+        const seconds = Math.max(1, Math.ceil(admission.waitMs / 1000));
+        reply.status(429).header('retry-after', String(seconds)).header('cache-control', 'no-store');
+        const { error, reason } = problems.tooManyTries;
+        if (admission.kind === 'tooMany') return { error, reason };
+        return { error, reason: queuedReason, queued: { turn: admission.ticket, waitSeconds: seconds } };
+      }
       // Both halves are compared every time so a wrong user name takes as long as a wrong password.
       const userMatches = sameSecret(request.body.user, admin.user);
       const passwordMatches = sameSecret(request.body.password, admin.password);
+      admission.settle(!userMatches || !passwordMatches);
       if (!userMatches || !passwordMatches) {
         limiter.count(request.ip);
         throw new ApiError('unauthorized', 'The user name or password is wrong.');

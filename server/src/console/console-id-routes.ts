@@ -2,12 +2,14 @@ import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isUserId } from 'contract';
 import type { IdList } from '../auth/id-list.ts';
+import type { SignInPace } from '../auth/sign-in-pace.ts';
 import { ApiError } from '../errors.ts';
 import { consoleApi } from './console-auth.ts';
 
 export interface ConsoleIdOptions {
   acceptedIds: IdList;
   requireSession: (request: FastifyRequest) => Promise<void>;
+  signIns: SignInPace;
 }
 
 interface IdRoute {
@@ -27,6 +29,11 @@ export function consoleIdRoutes(app: FastifyInstance, options: ConsoleIdOptions)
   };
 
   app.get(`${consoleApi}/ids`, guarded, listing);
+
+  app.get(`${consoleApi}/sign-ins`, guarded, async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    return options.signIns.activity();
+  });
 
   app.put<IdRoute>(`${consoleApi}/ids/:id`, guarded, async (request) => {
     const result = await acceptedIds.edit('add', userId(request));

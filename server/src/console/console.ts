@@ -1,6 +1,7 @@
 import cookie from '@fastify/cookie';
 import type { FastifyInstance } from 'fastify';
 import type { IdList } from '../auth/id-list.ts';
+import type { SignInPace } from '../auth/sign-in-pace.ts';
 import type { Engine } from '../engine/engine.ts';
 import { consoleAuth } from './console-auth.ts';
 import { consoleDataRoutes } from './console-data-routes.ts';
@@ -18,6 +19,9 @@ export interface ConsoleOptions {
   /** The built console's folder. */
   root: string | undefined;
   now: () => number;
+  adminPace: SignInPace;
+  /** The workers' sign-in pace, whose refused tries the console shows. */
+  workerPace: SignInPace;
 }
 
 /** The supervisors' console and its API, in a scope of their own so cookies are read nowhere else. */
@@ -31,7 +35,7 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
     await scope.register(cookie);
     const { requireSession, whenEnded } = consoleAuth(scope, options);
     consoleDataRoutes(scope, { engine: options.engine, index, requireSession });
-    consoleIdRoutes(scope, { acceptedIds: options.acceptedIds, requireSession });
+    consoleIdRoutes(scope, { acceptedIds: options.acceptedIds, requireSession, signIns: options.workerPace });
     consoleExportRoutes(scope, { engine: options.engine, requireSession, now: options.now });
     consoleLiveRoutes(scope, { index, requireSession, whenEnded });
     consoleStaticRoutes(scope, options.root);

@@ -1,17 +1,18 @@
 import { createHmac } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { classify, isAllowed, revealsCounts, type Operation, type Principal } from '../access/rules.ts';
 import { batchIds, screenReplicatedBatch } from '../access/screening.ts';
-import type { Engine, Json, JsonObject, WriteResult } from '../engine/engine.ts';
+import type { ChangesQuery, Engine, Json, JsonObject, WriteResult } from '../engine/engine.ts';
 import { ApiError } from '../errors.ts';
 import { isCollection, recordProblem, type Collection } from '../records.ts';
 import { idProblem, textProblem } from '../access/well-formed.ts';
-import { authenticate, type Authenticator } from './principal.ts';
+import { authenticate, identify, type Authenticator, type Caller } from './principal.ts';
 import { revsDiffInChunks, streamBulkGet } from './chunked-reads.ts';
-import { answerLongPoll } from './longpoll.ts';
+import { answerLongPoll, longPollWaitMs } from './longpoll.ts';
 import { RevisionAnswers } from './revision-answers.ts';
 import { SharedChanges } from './shared-changes.ts';
 import { longPollLimits, LongPollSlots, type LongPollLimits } from './longpoll-slots.ts';
+import { SessionWatch } from './session-watch.ts';
 import {
   bodyLimits,
   bulkDocsBody,
@@ -89,6 +90,7 @@ function documentId(raw: string): string {
 
 interface Checked {
   principal: Principal;
+  caller: Caller;
   collection: Collection;
   operation: Operation;
   /** The document id for single-document requests. */
@@ -102,6 +104,8 @@ export function dbRoutes(app: FastifyInstance, options: DbRouteOptions): void {
   const serverId = createHmac('sha256', options.tokenSecret).update('server-id').digest('hex').slice(0, 32);
   const checked = new WeakMap<FastifyRequest, Checked>();
   const longPolls = new LongPollSlots(options.longPolls ?? longPollLimits);
+  const sessions = new SessionWatch((digest) => options.acceptedIds.acceptsDigest(digest));
+  app.addHook('onClose', async () => sessions.stop());
   // Workers read changes of these two only.
   const sharedChanges = new SharedChanges(engine, ['forms', 'submissions']);
   app.addHook('onClose', async () => sharedChanges.close());
@@ -114,7 +118,8 @@ export function dbRoutes(app: FastifyInstance, options: DbRouteOptions): void {
 
   // Runs before the body is read, so a caller without credentials or rights never costs a parse.
   const admit = async (request: DbRequest) => {
-    const principal = await authenticate(request, options);
+    const caller = await identify(request, options);
+    const principal = caller.principal;
     const collection = request.params.collection;
     const rest = rawRest(request.url);
     const operation = classify(request.method, rest, request.query['open_revs'] !== undefined);
@@ -125,7 +130,41 @@ export function dbRoutes(app: FastifyInstance, options: DbRouteOptions): void {
       (operation === 'bulkDocs' && isAllowed(principal, collection, 'replicatedWrite'));
     if (!allowed) throw new ApiError('forbidden');
     const isDocument = operation === 'getDoc' || operation === 'openRevs' || operation === 'putDoc' || operation === 'deleteDoc';
-    checked.set(request, { principal, collection, operation, id: isDocument ? documentId(rest) : '' });
+    checked.set(request, { principal, caller, collection, operation, id: isDocument ? documentId(rest) : '' });
+  };
+
+  /**
+   * A long-poll waits for a slot of its session first: past its share, or past the gateway's total, a caller is
+   * held until one frees or its wait is over, then answered with what there is.
+   */
+  const waitForChanges = async (
+    caller: Caller,
+    collection: Collection,
+    query: ChangesQuery,
+    timing: { heartbeatMs: number | undefined; timeoutMs: number | undefined },
+    reply: FastifyReply,
+  ) => {
+    const ended = new AbortController();
+    const { digest } = caller;
+    const stopWatching = digest === undefined ? () => undefined : sessions.watch(digest, () => ended.abort());
+    const waited = AbortSignal.any([ended.signal, AbortSignal.timeout(longPollWaitMs(timing.timeoutMs)), closedSignal(reply)]);
+    try {
+      const release = await longPolls.wait(caller.session, waited);
+      if (ended.signal.aborted) throw new ApiError('unauthorized');
+      if (!release) {
+        reply.header('cache-control', 'no-store');
+        return await sharedChanges.changes(collection, query);
+      }
+      try {
+        const session =
+          digest === undefined ? undefined : { ended: ended.signal, stillValid: () => options.acceptedIds.acceptsDigest(digest) };
+        return await answerLongPoll(sharedChanges, collection, query, timing, reply, session);
+      } finally {
+        release();
+      }
+    } finally {
+      stopWatching();
+    }
   };
 
   app.route({
@@ -136,7 +175,7 @@ export function dbRoutes(app: FastifyInstance, options: DbRouteOptions): void {
     handler: async (request: DbRequest, reply) => {
       const admitted = checked.get(request);
       if (!admitted) throw new ApiError('forbidden');
-      const { principal, collection, id } = admitted;
+      const { principal, caller, collection, id } = admitted;
       let operation = admitted.operation;
       let bulk: { docs: unknown[]; replicated: boolean } | undefined;
       if (operation === 'bulkDocs') {
@@ -164,15 +203,7 @@ export function dbRoutes(app: FastifyInstance, options: DbRouteOptions): void {
               heartbeatMs: integer(query['heartbeat'], 'heartbeat', 60_000),
               timeoutMs: integer(query['timeout'], 'timeout', 60_000),
             };
-            // Past its share of waiting long-polls a caller is answered at once with what there is, often nothing.
-            const release = longPolls.take(request.headers.authorization ?? '');
-            if (release) {
-              try {
-                return await answerLongPoll(sharedChanges, collection, changesQuery, timing, reply);
-              } finally {
-                release();
-              }
-            }
+            return waitForChanges(caller, collection, changesQuery, timing, reply);
           }
           if (query['feed'] !== undefined && query['feed'] !== 'normal' && query['feed'] !== 'longpoll')
             throw new ApiError('forbidden', 'Only normal and longpoll feeds are served.');
@@ -240,6 +271,12 @@ export function dbRoutes(app: FastifyInstance, options: DbRouteOptions): void {
     bodyLimit: bodyLimits.signIn,
     handler: async (request: DbRequest, reply) => reply.redirect(`/db/${encodeURIComponent(request.params.collection)}/`, 301),
   });
+}
+
+function closedSignal(reply: FastifyReply): AbortSignal {
+  const closed = new AbortController();
+  reply.raw.once('close', () => closed.abort());
+  return closed.signal;
 }
 
 async function writeReplicated(engine: Engine, collection: Collection, docs: unknown[]): Promise<WriteResult[]> {

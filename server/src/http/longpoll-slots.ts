@@ -10,18 +10,56 @@ export interface LongPollLimits {
  */
 export const longPollLimits: LongPollLimits = { perSession: 8, total: 2000 };
 
-/** The long-polls now waiting, counted per session and in all. */
+interface Waiter {
+  session: string;
+  grant: (release: () => void) => void;
+}
+
+/** The long-polls now waiting, counted per session and in all, and those queued for a slot. */
 export class LongPollSlots {
   private readonly bySession = new Map<string, number>();
   private total = 0;
+  private readonly queue: Waiter[] = [];
 
   constructor(private readonly limits: LongPollLimits) {}
 
   /** Takes a slot for the session; answers how to give it back, or undefined when none is free. */
   take(session: string): (() => void) | undefined {
-    const held = this.bySession.get(session) ?? 0;
-    if (held >= this.limits.perSession || this.total >= this.limits.total) return undefined;
-    this.bySession.set(session, held + 1);
+    if (!this.free(session)) return undefined;
+    return this.hold(session);
+  }
+
+  /**
+   * Waits for a slot until `signal` aborts: a caller past its share is held, not answered empty at once, or it
+   * would ask again at once, over and over. Answers undefined when the wait ended without a slot.
+   */
+  async wait(session: string, signal: AbortSignal): Promise<(() => void) | undefined> {
+    const now = this.take(session);
+    if (now || signal.aborted) return now;
+    return new Promise((resolve) => {
+      const waiter: Waiter = {
+        session,
+        grant: (release) => {
+          signal.removeEventListener('abort', giveUp);
+          resolve(release);
+        },
+      };
+      const giveUp = () => {
+        const index = this.queue.indexOf(waiter);
+        if (index >= 0) this.queue.splice(index, 1);
+        resolve(undefined);
+      };
+      signal.addEventListener('abort', giveUp, { once: true });
+      this.queue.push(waiter);
+    });
+  }
+
+  private free(session: string): boolean {
+    return (this.bySession.get(session) ?? 0) < this.limits.perSession && this.total < this.limits.total;
+  }
+
+  private hold(session: string): () => void {
+    this.bySession.set(session, (this.bySession.get(session) ?? 0) + 1);
     this.total += 1;
     let given = false;
     return () => {
@@ -31,6 +69,15 @@ export class LongPollSlots {
       const left = (this.bySession.get(session) ?? 1) - 1;
       if (left === 0) this.bySession.delete(session);
       else this.bySession.set(session, left);
+      this.grantWaiting();
     };
+  }
+
+  /** The oldest waiter that a free slot now fits gets it. */
+  private grantWaiting(): void {
+    const index = this.queue.findIndex((waiter) => this.free(waiter.session));
+    if (index < 0) return;
+    const [waiter] = this.queue.splice(index, 1);
+    waiter?.grant(this.hold(waiter.session));
   }
 }

@@ -6,9 +6,21 @@ import { trickleEncoded } from './compression.ts';
 
 const longestWaitMs = 60_000;
 
+/** How long a long-poll waits for a change, as asked and at most a minute. */
+export function longPollWaitMs(asked: number | undefined): number {
+  return Math.min(asked ?? longestWaitMs, longestWaitMs);
+}
+
+/** A waiting long-poll's session: `ended` aborts when it is signed out, and is checked again before answering. */
+export interface WaitingSession {
+  ended: AbortSignal;
+  stillValid: () => Promise<boolean>;
+}
+
 /**
  * Answers a long-poll: at once when there are changes, otherwise when the shared feed reports one or the
- * wait ends. Newlines keep the connection alive meanwhile, as CouchDB's heartbeat does.
+ * wait ends. Newlines keep the connection alive meanwhile, as CouchDB's heartbeat does. A session that ends
+ * meanwhile gets its answer cut, never the changes made after it ended.
  */
 export async function answerLongPoll(
   engine: Pick<Engine, 'changes' | 'onChange'>,
@@ -16,6 +28,7 @@ export async function answerLongPoll(
   query: ChangesQuery,
   timing: { heartbeatMs: number | undefined; timeoutMs: number | undefined },
   reply: FastifyReply,
+  session?: WaitingSession,
 ): Promise<void> {
   let changed = false;
   let wake: (() => void) | undefined;
@@ -33,23 +46,30 @@ export async function answerLongPoll(
     const body = new PassThrough();
     void reply.header('content-type', 'application/json').header('cache-control', 'no-store').send(trickleEncoded(reply, body));
     const raw = reply.raw;
-    const waitMs = Math.min(timing.timeoutMs ?? longestWaitMs, longestWaitMs);
+    const waitMs = longPollWaitMs(timing.timeoutMs);
     await new Promise<void>((resolve) => {
       const finish = () => {
         clearTimeout(timer);
         if (beat) clearInterval(beat);
         raw.off('close', finish);
+        session?.ended.removeEventListener('abort', finish);
         wake = undefined;
         resolve();
       };
       const timer = setTimeout(finish, waitMs);
       const beat = timing.heartbeatMs ? setInterval(() => body.write('\n'), Math.max(timing.heartbeatMs, 1000)) : undefined;
       raw.once('close', finish);
+      session?.ended.addEventListener('abort', finish, { once: true });
       wake = finish;
-      if (changed) finish();
+      if (changed || session?.ended.aborted) finish();
     });
     if (raw.destroyed) {
       body.destroy();
+      return;
+    }
+    if (session && (session.ended.aborted || !(await session.stillValid()))) {
+      // A cut answer: the client asks again, and is refused then.
+      body.destroy(new Error('The session ended.'));
       return;
     }
     try {

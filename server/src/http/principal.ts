@@ -3,6 +3,7 @@ import type { Principal } from '../access/rules.ts';
 import { parseBasic, sameSecret } from '../auth/credentials.ts';
 import type { IdList } from '../auth/id-list.ts';
 import type { RateLimiter } from '../auth/rate-limit.ts';
+import type { SignInPace } from '../auth/sign-in-pace.ts';
 import { verifySession } from '../auth/tokens.ts';
 import { ApiError } from '../errors.ts';
 
@@ -12,23 +13,48 @@ export interface Authenticator {
   admin: { user: string; password: string } | undefined;
   /** Refused administrator credentials per address, throttled as sign-ins are. */
   adminRefusals?: RateLimiter;
+  /** The gateway-wide pace of tries of the administrator's password. */
+  adminPace?: SignInPace;
+}
+
+export interface Caller {
+  principal: Principal;
+  /** One text per session (a worker's token is accepted in one spelling only), the same for the administrator. */
+  session: string;
+  /** The worker's ID digest, by which a removed ID's requests are found. */
+  digest?: string;
 }
 
 /** Who is asking: a signed-in worker, the administrator, or nobody (a 401). */
 export async function authenticate(request: FastifyRequest, auth: Authenticator): Promise<Principal> {
+  return (await identify(request, auth)).principal;
+}
+
+/** Who is asking, with the session the request belongs to. */
+export async function identify(request: FastifyRequest, auth: Authenticator): Promise<Caller> {
   const header = request.headers.authorization ?? '';
   if (header.startsWith('Bearer ')) {
-    const digest = await verifySession(auth.tokenSecret, header.slice('Bearer '.length));
-    if (digest !== undefined && (await auth.acceptedIds.acceptsDigest(digest))) return 'worker';
+    const token = header.slice('Bearer '.length);
+    const digest = await verifySession(auth.tokenSecret, token);
+    if (digest !== undefined && (await auth.acceptedIds.acceptsDigest(digest))) {
+      return { principal: 'worker', session: `worker:${token}`, digest };
+    }
   } else if (header.startsWith('Basic ') && auth.admin) {
     if ((auth.adminRefusals?.waitFor(request.ip) ?? 0) > 0) {
       throw new ApiError('tooManyTries', 'Too many refused administrator credentials. Wait a minute and try again.');
+    }
+    // While passwords are guessed faster than the budget, none is checked: a refusal then tells nothing.
+    const admission = auth.adminPace && !auth.adminPace.paced() ? auth.adminPace.admit(undefined) : undefined;
+    if (auth.adminPace && admission?.kind !== 'now') {
+      throw new ApiError('tooManyTries', 'Too many refused administrator credentials on this server. Try again later.');
     }
     const given = parseBasic(header);
     // Both halves are compared every time so a wrong user name takes as long as a wrong password.
     const userMatches = sameSecret(given?.user ?? '', auth.admin.user);
     const passwordMatches = sameSecret(given?.password ?? '', auth.admin.password);
-    if (given && userMatches && passwordMatches) return 'admin';
+    const matches = given !== undefined && userMatches && passwordMatches;
+    if (admission?.kind === 'now') admission.settle(!matches);
+    if (matches) return { principal: 'admin', session: 'admin' };
     auth.adminRefusals?.count(request.ip);
   }
   throw new ApiError('unauthorized');

@@ -1,35 +1,55 @@
-import { setTimeout as delay } from 'node:timers/promises';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import { isUserId } from 'contract';
 import { isAcceptedCode } from '../auth/credentials.ts';
 import type { IdList } from '../auth/id-list.ts';
 import { RateLimiter } from '../auth/rate-limit.ts';
-import { RefusalBudget, refusalBudget, type RefusalBudgetSettings } from '../auth/refusal-budget.ts';
-import { issueSession } from '../auth/tokens.ts';
-import { ApiError } from '../errors.ts';
+import type { SignInPace } from '../auth/sign-in-pace.ts';
+import { issueSession, verifySession } from '../auth/tokens.ts';
+import { ApiError, problems } from '../errors.ts';
 
-const SignInBody = Type.Object({ userId: Type.String({ maxLength: 64 }) }, { additionalProperties: false });
+const SignInBody = Type.Object(
+  { userId: Type.String({ maxLength: 64 }), turn: Type.Optional(Type.String({ maxLength: 200 })) },
+  { additionalProperties: false },
+);
 type SignInBody = Static<typeof SignInBody>;
 
 export interface SessionOptions {
   tokenSecret: Uint8Array;
   acceptedIds: IdList;
+  pace: SignInPace;
   now?: () => number;
-  refusalBudget?: RefusalBudgetSettings;
 }
 
+export const queuedReason =
+  'Many sign-in attempts are being made on this server now, so each one waits its turn. Yours is queued.';
+
+/** Tries a signed-in device makes at full speed each hour, as when another worker signs in on it. */
+const signedInTriesPerHour = 10;
+
 export function sessionRoutes(app: FastifyInstance, options: SessionOptions): void {
-  // Only refused tries count: many workers may sign in from one address, and none of them is ever held up.
-  const limiter = new RateLimiter(10, 60_000, options.now);
-  const budget = new RefusalBudget(options.refusalBudget ?? refusalBudget, options.now);
+  const { pace } = options;
+  const refusedPerAddress = new RateLimiter(10, 60_000, options.now);
+  // Every accepted sign-in mints a session, and each session may hold long-polls open.
+  const acceptedPerAddress = new RateLimiter(30, 60_000, options.now);
+  const signedInTries = new RateLimiter(signedInTriesPerHour, 3_600_000, options.now);
+
+  /** The ID digest of the session the device already holds, while it may still try at full speed. */
+  const signedInDevice = async (request: FastifyRequest): Promise<string | undefined> => {
+    const header = request.headers.authorization ?? '';
+    if (!header.startsWith('Bearer ')) return undefined;
+    const digest = await verifySession(options.tokenSecret, header.slice('Bearer '.length));
+    if (digest === undefined || !(await options.acceptedIds.acceptsDigest(digest))) return undefined;
+    return signedInTries.waitFor(digest) > 0 ? undefined : digest;
+  };
+
   app.post<{ Body: SignInBody }>(
     '/api/session',
     {
       bodyLimit: 1024,
       schema: { body: SignInBody },
       onRequest: async (request, reply) => {
-        const wait = limiter.waitFor(request.ip);
+        const wait = Math.max(refusedPerAddress.waitFor(request.ip), acceptedPerAddress.waitFor(request.ip));
         if (wait > 0) {
           reply.header('retry-after', String(wait));
           throw new ApiError('tooManyTries');
@@ -37,16 +57,38 @@ export function sessionRoutes(app: FastifyInstance, options: SessionOptions): vo
       },
     },
     async (request, reply) => {
-      const { userId } = request.body;
-      if (!isUserId(userId) || !isAcceptedCode(userId, await options.acceptedIds.ids())) {
-        limiter.count(request.ip);
-        const hold = budget.refuse();
-        if (hold === undefined) throw new ApiError('tooManyTries');
-        if (hold > 0) await delay(hold);
+      const { userId, turn } = request.body;
+      const device = await signedInDevice(request);
+      let settle: (refused: boolean) => void;
+      if (device !== undefined) {
+        signedInTries.count(device);
+        settle = () => undefined;
+      } else {
+        const admission = pace.admit(turn);
+        if (admission.kind !== 'now') return answerWaiting(reply, admission);
+        settle = admission.settle;
+      }
+      const accepted = isUserId(userId) && isAcceptedCode(userId, await options.acceptedIds.ids());
+      settle(!accepted);
+      if (!accepted) {
+        refusedPerAddress.count(request.ip);
         throw new ApiError('refusedId');
       }
+      acceptedPerAddress.count(request.ip);
       reply.header('cache-control', 'no-store');
       return issueSession(options.tokenSecret, userId, new Date(options.now?.() ?? Date.now()));
     },
   );
+}
+
+/** A queued try learns when its turn comes and gets the ticket to come back with; the others how long to wait. */
+function answerWaiting(
+  reply: FastifyReply,
+  admission: { kind: 'queued'; ticket: string; waitMs: number } | { kind: 'tooMany'; waitMs: number },
+) {
+  const seconds = Math.max(1, Math.ceil(admission.waitMs / 1000));
+  reply.status(429).header('retry-after', String(seconds)).header('cache-control', 'no-store');
+  const { error, reason } = problems.tooManyTries;
+  if (admission.kind === 'tooMany') return { error, reason };
+  return { error, reason: queuedReason, queued: { turn: admission.ticket, waitSeconds: seconds } };
 }

@@ -1,7 +1,7 @@
 import { once } from 'node:events';
 import { connect } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { acceptedId, adminAuth, eventually, startGateway, workerToken, type Gateway } from '../helpers.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { acceptedId, adminAuth, startGateway, workerToken, type Gateway } from '../helpers.ts';
 
 describe('requests before sign-in', () => {
   let gateway: Gateway;
@@ -82,26 +82,52 @@ describe('long-polls held open', () => {
     return { waiting, first };
   }
 
-  it('answers long-polls past a session’s share and past the total at once with an empty result', async () => {
+  it('holds a long-poll past its session’s share or the gateway’s total until a slot frees, never answering it empty at once', async () => {
     const one = `Bearer ${await workerToken()}`;
     const two = `Bearer ${await workerToken(new Date(Date.now() - 1000))}`;
     expect((await longPoll(one)).waiting).toBe(true);
     expect((await longPoll(one)).waiting).toBe(true);
-    const overSession = await longPoll(one);
-    expect(overSession.waiting).toBe(false);
-    expect(JSON.parse(overSession.first)).toMatchObject({ results: [] });
+    let overShare: { waiting: boolean } | undefined;
+    const pending = longPoll(one).then((answer) => (overShare = answer));
+    // A later request of another session is served while the third one of the first still has no answer.
     expect((await longPoll(two)).waiting).toBe(true);
-    expect((await longPoll(two)).waiting).toBe(false);
-    for (const abort of aborts) abort.abort();
-    await eventually(async () => (await longPoll(two)).waiting);
+    expect(overShare).toBeUndefined();
+    let overTotal: { waiting: boolean } | undefined;
+    const pendingTotal = longPoll(two).then((answer) => (overTotal = answer));
+    const ordinary = await fetch(`${gateway.url}/db/submissions/_changes`, { headers: { authorization: two } });
+    expect(ordinary.status).toBe(200);
+    expect(overTotal).toBeUndefined();
+    aborts[0]?.abort();
+    expect((await pending).waiting).toBe(true);
+    expect(overTotal).toBeUndefined();
+    aborts[1]?.abort();
+    expect((await pendingTotal).waiting).toBe(true);
+  });
+
+  it('counts every spelling of one token as one session, and refuses all but the canonical one', async () => {
+    const token = await workerToken(new Date(Date.now() - 2000));
+    const [header = '', payload = '', signature = ''] = token.split('.');
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+    const last = signature.at(-1) ?? 'A';
+    // 32 bytes in 43 characters leave the last one's two low bits unused.
+    const flipped = `${signature.slice(0, -1)}${alphabet[alphabet.indexOf(last) ^ 1]}`;
+    const spellings = [
+      `${header}.${payload}.${signature}=`,
+      `${header}=.${payload}.${signature}`,
+      `${header}.${payload}.${flipped}`,
+      `${header}.${payload}.${signature.replaceAll('-', '+').replaceAll('_', '/')}`,
+    ].filter((spelling) => spelling !== token);
+    const ask = (spelled: string) =>
+      fetch(`${gateway.url}/db/submissions/_changes`, { headers: { authorization: `Bearer ${spelled}` } });
+    expect((await ask(token)).status).toBe(200);
+    for (const spelled of spellings) expect({ spelled, status: (await ask(spelled)).status }).toEqual({ spelled, status: 401 });
   });
 });
 
 describe('guessing credentials', () => {
   let gateway: Gateway;
   beforeAll(async () => {
-    // Past three refusals a minute, one refused answer a minute: the second past the budget waits too long.
-    gateway = await startGateway({ refusalBudget: { perMinute: 3, spacingMs: 60_000, longestWaitMs: 30_000 } });
+    gateway = await startGateway();
   });
   afterAll(() => gateway.stop());
 
@@ -114,8 +140,11 @@ describe('guessing credentials', () => {
       payload: JSON.stringify({ userId }),
     });
 
-  it('never limits successful sign-ins from one address', async () => {
-    for (let attempt = 0; attempt < 15; attempt += 1) expect((await signIn(acceptedId, '10.0.0.1')).statusCode).toBe(200);
+  it('limits accepted sign-ins per address too, since each mints a session', async () => {
+    const statuses: number[] = [];
+    for (let attempt = 0; attempt < 31; attempt += 1) statuses.push((await signIn(acceptedId, '10.0.0.1')).statusCode);
+    expect(statuses).toEqual([...Array<number>(30).fill(200), 429]);
+    expect((await signIn(acceptedId, '10.0.0.2')).statusCode).toBe(200);
   });
 
   it('throttles refused administrator credentials per address', async () => {
@@ -127,18 +156,5 @@ describe('guessing credentials', () => {
     expect(statuses).toEqual([...Array<number>(10).fill(401), 429]);
     expect((await ask(adminAuth, '10.0.1.1')).statusCode).toBe(429);
     expect((await ask(adminAuth, '10.0.1.2')).statusCode).toBe(200);
-  });
-
-  it('slows refused IDs spread over many addresses past the gateway’s budget, warns with the rate, and never slows an accepted ID', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    try {
-      const statuses: number[] = [];
-      for (let address = 0; address < 5; address += 1) statuses.push((await signIn('000000', `10.0.2.${address}`)).statusCode);
-      expect(statuses).toEqual([401, 401, 401, 401, 429]);
-      expect(warn).toHaveBeenCalledWith(expect.stringMatching(/Refused sign-ins: 4 in \d+ s \(\d+ a second\)/));
-      expect((await signIn(acceptedId, '10.0.2.9')).statusCode).toBe(200);
-    } finally {
-      warn.mockRestore();
-    }
   });
 });
