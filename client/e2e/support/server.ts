@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { reservePort, type ReservedPort } from '../../../server/test/reserved-port.ts';
 import { serverMain, serverRoot } from './paths.ts';
@@ -20,15 +21,17 @@ export class TestServer {
   private constructor(
     private readonly reserved: ReservedPort,
     readonly dataDir: string,
+    private readonly settings: Record<string, string>,
   ) {
     this.port = reserved.port;
     this.url = `http://127.0.0.1:${this.port}`;
   }
 
-  static async start(): Promise<TestServer> {
+  /** A server on a fresh data directory, with `settings` on top of the tests' own. */
+  static async start(settings: Record<string, string> = {}): Promise<TestServer> {
     const reserved = await reservePort();
     const dataDir = await mkdtemp(join(tmpdir(), 'e2e-data-'));
-    const server = new TestServer(reserved, dataDir);
+    const server = new TestServer(reserved, dataDir, settings);
     await server.resume();
     return server;
   }
@@ -42,6 +45,7 @@ export class TestServer {
       ACCEPTED_CODES: acceptedId,
       ADMIN_USER: admin.user,
       ADMIN_PASSWORD: admin.password,
+      ...this.settings,
     };
     this.child = spawn(process.execPath, [serverMain], {
       cwd: serverRoot,
@@ -151,4 +155,31 @@ export async function storedSubmissions(server: TestServer): Promise<Record<stri
     rows: { doc: Record<string, unknown> }[];
   };
   return body.rows.map((row) => row.doc);
+}
+
+/** Sends one sign-in with a wrong ID from the given loopback address, as a device of its own would. */
+function guessFrom(server: TestServer, localAddress: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const sent = request(
+      `${server.url}/api/session`,
+      { method: 'POST', localAddress, headers: { 'content-type': 'application/json' } },
+      (response) => {
+        response.resume().on('end', () => resolve(response.statusCode ?? 0));
+      },
+    );
+    sent.on('error', reject);
+    sent.end(JSON.stringify({ userId: '000000' }));
+  });
+}
+
+/** Refused sign-ins spread over many loopback addresses (ten each, the limit of one address), as a guesser makes. */
+export async function guessFromManyAddresses(server: TestServer, count: number): Promise<void> {
+  const addresses = Math.ceil(count / 10);
+  await Promise.all(
+    Array.from({ length: addresses }, async (_, index) => {
+      for (let guess = 0; guess < Math.min(10, count - index * 10); guess += 1) {
+        await guessFrom(server, `127.30.${index >> 7}.${(index & 127) + 1}`);
+      }
+    }),
+  );
 }

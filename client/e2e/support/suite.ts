@@ -4,11 +4,14 @@ import { launchBrowser } from './browser.ts';
 import { TestServer } from './server.ts';
 
 /** A server of its own and a browser for one test file, started before its tests and stopped after them. */
-export function serverAndBrowser(): { readonly server: TestServer; readonly browser: Browser } {
+export function serverAndBrowser(settings: Record<string, string> = {}): {
+  readonly server: TestServer;
+  readonly browser: Browser;
+} {
   let server: TestServer | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
-    server = await TestServer.start();
+    server = await TestServer.start(settings);
     browser = await launchBrowser();
   });
   afterAll(async () => {

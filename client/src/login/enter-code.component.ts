@@ -13,6 +13,11 @@ const refusedNote = 'user attempted a login with a user ID that was refused';
 const unreachableNotice = 'The server could not be reached. Check the connection and try again.';
 const tooManyTriesNotice = 'Too many sign-in attempts. Wait a minute and try again.';
 
+function queuedNotice(waitSeconds: number): string {
+  const wait = waitSeconds < 90 ? `${waitSeconds} seconds` : `${Math.round(waitSeconds / 60)} minutes`;
+  return `Many sign-in attempts are being made now, so yours is queued. It goes ahead by itself in about ${wait}: keep the app open.`;
+}
+
 @Component({
   selector: 'app-enter-code',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -101,7 +106,7 @@ export class EnterCodeComponent {
   async login(code: string | undefined): Promise<void> {
     if (!this._isCodeValid(code)) return this.refuse();
     try {
-      await this.auth.signInAnonymous(code);
+      await this.auth.signInAnonymous(code, (waitSeconds) => void this.showQueued(waitSeconds));
     } catch (error) {
       if (error instanceof SignInError && error.failure === 'refused') return this.refuse();
       if (error instanceof SignInError) {
@@ -116,6 +121,16 @@ export class EnterCodeComponent {
   /** Only the server knows the accepted IDs; this is the local test that a code could be one. */
   _isCodeValid(code: string | undefined): code is string {
     return code !== undefined && isUserId(code);
+  }
+
+  private async showQueued(waitSeconds: number): Promise<void> {
+    const toast = await this.toastCtrl.create({
+      message: queuedNotice(waitSeconds),
+      duration: Math.min(waitSeconds * 1000, 10_000),
+      position: 'top',
+      color: 'warning',
+    });
+    await toast.present();
   }
 
   private async refuse(): Promise<void> {

@@ -11,7 +11,14 @@ describe('AuthClient.signInAnonymous', () => {
   beforeEach(() => {
     localStorage.clear();
     fetch.mockReset();
-    const fakeWindow = { fetch, crypto: globalThis.crypto, localStorage, location: { origin: 'http://127.0.0.1:8080' } };
+    const fakeWindow = {
+      fetch,
+      crypto: globalThis.crypto,
+      localStorage,
+      location: { origin: 'http://127.0.0.1:8080' },
+      // The turn of a queued try comes at once here.
+      setTimeout: (done: () => void) => done(),
+    };
     TestBed.configureTestingModule({ providers: [{ provide: WINDOW, useValue: fakeWindow }] });
     auth = TestBed.inject(AuthClient);
     sessions = TestBed.inject(SessionStore);
@@ -45,6 +52,25 @@ describe('AuthClient.signInAnonymous', () => {
   ] as const)('answers a %i for an ID never seen here as %s', async (status, expected) => {
     answer(status);
     expect(await failure('123456')).toBe(expected);
+  });
+
+  it('comes back with its turn when the server queues the try, and says how long it waits', async () => {
+    answer(429, { error: 'too_many_requests', queued: { turn: 'the-turn', waitSeconds: 42 } });
+    answer(200, session);
+    const waits: number[] = [];
+    await auth.signInAnonymous('123456', (waitSeconds) => waits.push(waitSeconds));
+    expect(waits).toEqual([42]);
+    expect(JSON.parse(String(fetch.mock.calls[1]?.[1]?.body))).toEqual({ userId: '123456', turn: 'the-turn' });
+    expect(sessions.token()).toBe(session.token);
+  });
+
+  it('shows the session it holds when signing in again, so its try is never queued behind others', async () => {
+    answer(200, session);
+    await auth.signInAnonymous('123456');
+    answer(200, session);
+    await auth.signInAnonymous('654321');
+    expect(new Headers(fetch.mock.calls[0]?.[1]?.headers).get('authorization')).toBeNull();
+    expect(new Headers(fetch.mock.calls[1]?.[1]?.headers).get('authorization')).toBe(`Bearer ${session.token}`);
   });
 
   it('treats a 200 without a session as a server failure', async () => {

@@ -19,6 +19,19 @@ export class SignInError extends Error {
   }
 }
 
+/** A try the server queued, as it does while sign-ins come faster than it answers them: the turn to come back with. */
+interface QueuedTry {
+  turn: string;
+  waitSeconds: number;
+}
+
+function queuedTry(body: unknown): QueuedTry | undefined {
+  const queued = (body as { queued?: Partial<QueuedTry> } | null)?.queued;
+  return typeof queued?.turn === 'string' && typeof queued.waitSeconds === 'number'
+    ? { turn: queued.turn, waitSeconds: queued.waitSeconds }
+    : undefined;
+}
+
 /** Signs the worker in with the server, which alone decides whether a user ID is accepted. */
 @Injectable({ providedIn: 'root' })
 export class AuthClient {
@@ -29,25 +42,46 @@ export class AuthClient {
 
   /**
    * Resolves once the server accepted the user ID, or, while the server cannot be reached, when this device
-   * saw the server accept it before. Rejects with a SignInError that says why not.
+   * saw the server accept it before. Rejects with a SignInError that says why not. When the server queues the
+   * try, `queued` hears how long it waits, and the try comes back at its turn.
    */
-  async signInAnonymous(userId: string): Promise<void> {
-    let response: Response;
-    try {
-      response = await this.window.fetch(this.settings.sessionUrl, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ userId }),
-        cache: 'no-store',
-      });
-    } catch {
-      return this.signInOffline(userId);
+  async signInAnonymous(userId: string, queued?: (waitSeconds: number) => void): Promise<void> {
+    let turn: string | undefined;
+    for (;;) {
+      let response: Response;
+      try {
+        response = await this.window.fetch(this.settings.sessionUrl, {
+          method: 'POST',
+          headers: this.headers(),
+          body: JSON.stringify(turn === undefined ? { userId } : { userId, turn }),
+          cache: 'no-store',
+        });
+      } catch {
+        return this.signInOffline(userId);
+      }
+      if (response.status === 401 || response.status === 400) {
+        await this.knownIds.forget(userId);
+        throw new SignInError('refused');
+      }
+      if (response.status === 429) {
+        const waiting = queuedTry(await response.json().catch(() => undefined));
+        if (waiting === undefined) throw new SignInError('rateLimited');
+        turn = waiting.turn;
+        queued?.(waiting.waitSeconds);
+        await new Promise((resolve) => this.window.setTimeout(resolve, waiting.waitSeconds * 1000));
+        continue;
+      }
+      return this.accept(userId, response);
     }
-    if (response.status === 401 || response.status === 400) {
-      await this.knownIds.forget(userId);
-      throw new SignInError('refused');
-    }
-    if (response.status === 429) throw new SignInError('rateLimited');
+  }
+
+  /** A device signed in already shows its session, so its sign-in is never held up by others' guesses. */
+  private headers(): Record<string, string> {
+    const token = this.sessions.token();
+    return { 'content-type': 'application/json', ...(token === undefined ? {} : { authorization: `Bearer ${token}` }) };
+  }
+
+  private async accept(userId: string, response: Response): Promise<void> {
     const body: unknown = response.ok ? await response.json().catch(() => undefined) : undefined;
     if (!isSession(body)) return this.signInOffline(userId);
     this.sessions.save(body);

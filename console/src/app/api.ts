@@ -56,14 +56,36 @@ export interface ListedId {
   source: 'file' | 'setting';
 }
 
+/** Refused sign-in tries of the last hour, per minute, and whether tries are paced now. */
+export interface SignInActivity {
+  perHour: number;
+  refusedLastHour: number;
+  refusedPerMinute: number[];
+  paced: boolean;
+}
+
+/** A try the gateway queued while passwords are tried faster than its budget: the turn to come back with. */
+export interface QueuedTry {
+  turn: string;
+  waitSeconds: number;
+}
+
 /** The gateway's answer to a refused request. */
 export class ApiProblem extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly queued?: QueuedTry,
   ) {
     super(message);
   }
+}
+
+function queuedTry(body: unknown): QueuedTry | undefined {
+  const queued = (body as { queued?: Partial<QueuedTry> } | null)?.queued;
+  return typeof queued?.turn === 'string' && typeof queued.waitSeconds === 'number'
+    ? { turn: queued.turn, waitSeconds: queued.waitSeconds }
+    : undefined;
 }
 
 /** The console's calls to its own API on the gateway; a lapsed session leads back to the sign-in page. */
@@ -88,6 +110,7 @@ export class ConsoleApi {
           : error.status === 0
             ? 'The server is not reachable.'
             : 'The server refused the request.',
+        queuedTry(error.error),
       );
     }
   }
@@ -96,8 +119,25 @@ export class ConsoleApi {
     return this.call(this.http.get<SessionState>(`${apiBase}/session`));
   }
 
-  signIn(user: string, password: string): Promise<SessionState> {
-    return this.call(this.http.post<SessionState>(`${apiBase}/session`, { user, password }));
+  /** Signs in; a queued try is told how long it waits and comes back at its turn. */
+  async signIn(user: string, password: string, queued?: (waitSeconds: number) => void): Promise<SessionState> {
+    let turn: string | undefined;
+    for (;;) {
+      try {
+        const body = turn === undefined ? { user, password } : { user, password, turn };
+        return await this.call(this.http.post<SessionState>(`${apiBase}/session`, body));
+      } catch (error) {
+        if (!(error instanceof ApiProblem) || error.queued === undefined) throw error;
+        const waiting = error.queued;
+        turn = waiting.turn;
+        queued?.(waiting.waitSeconds);
+        await new Promise((resolve) => setTimeout(resolve, waiting.waitSeconds * 1000));
+      }
+    }
+  }
+
+  signInActivity(): Promise<SignInActivity> {
+    return this.call(this.http.get<SignInActivity>(`${apiBase}/sign-ins`));
   }
 
   signOut(): Promise<unknown> {

@@ -71,7 +71,11 @@ export class SignInComponent implements OnInit {
     this.busy.set(true);
     this.problem.set('');
     try {
-      await this.api.signIn(this.user, this.password);
+      await this.api.signIn(this.user, this.password, (waitSeconds) =>
+        this.problem.set(
+          `Many sign-in attempts are being made on this server now, so yours is queued. It goes ahead by itself in about ${waitSeconds} s.`,
+        ),
+      );
       this.password = '';
       await this.router.navigateByUrl(this.target());
     } catch (error) {

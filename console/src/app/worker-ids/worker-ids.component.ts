@@ -1,7 +1,7 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { isUserId } from 'contract';
-import { ApiProblem, ConsoleApi, type ListedId } from '../api';
+import { ApiProblem, ConsoleApi, type ListedId, type SignInActivity } from '../api';
 
 @Component({
   selector: 'console-worker-ids',
@@ -11,6 +11,22 @@ import { ApiProblem, ConsoleApi, type ListedId } from '../api';
     <h1>Worker IDs</h1>
     <p class="hint">Workers sign in with one of these six-digit IDs. Removing an ID signs out every device that used it.</p>
     <p role="status" aria-live="polite">{{ message() }}</p>
+
+    @if (signIns(); as activity) {
+      @if (activity.paced) {
+        <p class="attack" role="alert">
+          A guessing attack seems to be on: more than {{ activity.perHour }} wrong IDs were tried in the last hour. Devices that
+          are not signed in now wait their turn to sign in; signed-in devices keep working.
+        </p>
+      }
+      <section class="panel" aria-labelledby="tries-title">
+        <h2 id="tries-title">Refused sign-in tries</h2>
+        <p>
+          <strong>{{ activity.refusedLastHour }}</strong> in the last hour ({{ perMinute(activity) }} a minute on average, at most
+          {{ peak(activity) }} in one minute). Past {{ activity.perHour }} an hour, sign-ins are paced.
+        </p>
+      </section>
+    }
 
     <section class="panel" aria-labelledby="add-title">
       <h2 id="add-title">Add an ID</h2>
@@ -123,6 +139,14 @@ import { ApiProblem, ConsoleApi, type ListedId } from '../api';
     .error:empty {
       display: none;
     }
+    .attack {
+      border: 2px solid #b3261e;
+      border-radius: 8px;
+      padding: 12px;
+      background: #fdecea;
+      color: #8c1d18;
+      font-weight: 600;
+    }
   `,
 })
 export class WorkerIdsComponent {
@@ -133,13 +157,31 @@ export class WorkerIdsComponent {
   readonly message = signal('');
   readonly generated = signal<string | undefined>(undefined);
   readonly confirming = signal<string | undefined>(undefined);
+  readonly signIns = signal<SignInActivity | undefined>(undefined);
   newId = '';
 
   constructor() {
+    const readActivity = () =>
+      this.api.signInActivity().then(
+        (activity) => this.signIns.set(activity),
+        () => undefined,
+      );
+    void readActivity();
+    // The warning follows an attack as it starts and ends while the page stays open.
+    const timer = setInterval(() => void readActivity(), 30_000);
+    inject(DestroyRef).onDestroy(() => clearInterval(timer));
     this.api.ids().then(
       (ids) => this.ids.set(ids),
       (error: unknown) => this.problem.set(error instanceof ApiProblem ? error.message : 'The IDs could not be read.'),
     );
+  }
+
+  perMinute(activity: SignInActivity): string {
+    return (activity.refusedLastHour / 60).toFixed(1);
+  }
+
+  peak(activity: SignInActivity): number {
+    return Math.max(0, ...activity.refusedPerMinute);
   }
 
   async add(): Promise<void> {
