@@ -5,6 +5,7 @@ import { RateLimiter } from './auth/rate-limit.ts';
 import { createHmac } from 'node:crypto';
 import { SignInPace, signInPace, type SignInPaceSettings } from './auth/sign-in-pace.ts';
 import { registerConsole } from './console/console.ts';
+import type { ConsoleSessionStore } from './engine/console-sessions.ts';
 import type { Engine } from './engine/engine.ts';
 import { adminRoutes } from './http/admin-routes.ts';
 import { dbRoutes } from './http/db-routes.ts';
@@ -38,6 +39,8 @@ export interface AppDependencies {
   longPolls?: LongPollLimits;
   /** How fast sign-ins of devices without a session are answered, and the administrator's password tried. */
   signInPace?: SignInPaceSettings;
+  /** Where the open console sessions are kept; needed with `admin`. */
+  consoleSessions?: ConsoleSessionStore;
 }
 
 /**
@@ -110,6 +113,7 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
     now: deps.now ?? Date.now,
     adminPace,
     workerPace,
+    sessions: deps.consoleSessions,
   });
   staticRoutes(app, deps.clientRoot);
   await app.ready();

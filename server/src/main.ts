@@ -6,6 +6,7 @@ import { openIdList } from './auth/open-id-list.ts';
 import { loadTokenSecret } from './auth/secrets.ts';
 import { signInPace } from './auth/sign-in-pace.ts';
 import { loadSettings, SettingsError } from './config.ts';
+import { embeddedConsoleSessions, remoteConsoleSessions } from './engine/console-sessions.ts';
 import { EmbeddedEngine } from './engine/embedded.ts';
 import type { Engine } from './engine/engine.ts';
 import { RemoteEngine } from './engine/remote.ts';
@@ -23,6 +24,8 @@ async function main(): Promise<void> {
     : await EmbeddedEngine.open(settings.dataDir);
   await seedForms(engine);
   const { list: acceptedIds, notice } = await openIdList(settings, engine, tokenSecret);
+  const consoleSessions =
+    engine instanceof RemoteEngine ? remoteConsoleSessions(engine) : await embeddedConsoleSessions(settings.dataDir);
   const app = await buildApp({
     engine,
     tokenSecret,
@@ -33,6 +36,7 @@ async function main(): Promise<void> {
     logger: process.env['LOG_REQUESTS'] === '1',
     allowedOrigins: settings.allowedOrigins,
     trustProxy: settings.trustProxy,
+    consoleSessions,
     ...(settings.signInBudget ? { signInPace: { ...signInPace, perHour: settings.signInBudget } } : {}),
   });
   // Hundreds of devices reconnect at once after a network blip; the default queue of 511 overflows.
@@ -50,6 +54,7 @@ async function main(): Promise<void> {
     stopping = true;
     console.log(`${signal}: shutting down`);
     await app.close();
+    await consoleSessions.close();
     await engine.close();
     process.exit(0);
   };

@@ -13,6 +13,7 @@ import { DatabaseIds } from '../src/auth/database-ids.ts';
 import { IdDatabase } from '../src/auth/id-database.ts';
 import type { IdList } from '../src/auth/id-list.ts';
 import { issueSession } from '../src/auth/tokens.ts';
+import { embeddedConsoleSessions, remoteConsoleSessions } from '../src/engine/console-sessions.ts';
 import { EmbeddedEngine } from '../src/engine/embedded.ts';
 import type { Engine } from '../src/engine/engine.ts';
 import type { SignInPaceSettings } from '../src/auth/sign-in-pace.ts';
@@ -89,7 +90,9 @@ export async function startGateway(
     engine instanceof RemoteEngine
       ? new DatabaseIds(new IdDatabase(engine), [acceptedId], tokenSecret, recheckMs)
       : new AcceptedIds(dataDir, [acceptedId], tokenSecret, recheckMs);
+  const consoleSessions = engine instanceof RemoteEngine ? remoteConsoleSessions(engine) : await embeddedConsoleSessions(dataDir);
   const app = await buildApp({
+    consoleSessions,
     engine: options.wrapEngine ? options.wrapEngine(engine) : engine,
     tokenSecret,
     acceptedIds,
@@ -112,6 +115,7 @@ export async function startGateway(
     dataDir,
     async stop() {
       await app.close();
+      await consoleSessions.close();
       await engine.close();
       if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
     },

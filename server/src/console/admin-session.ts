@@ -14,31 +14,21 @@ export function consoleKey(tokenSecret: Uint8Array, admin: { user: string; passw
   return new Uint8Array(createHmac('sha256', tokenSecret).update(`console-session:${credentials}`).digest());
 }
 
-/** Signed-out sessions, kept until they would have expired anyway. */
-export class SignedOut {
-  private readonly ended = new Map<string, number>();
-
-  add(sessionId: string, expiresAt: number): void {
-    this.ended.set(sessionId, expiresAt);
-  }
-
-  has(sessionId: string, now: number): boolean {
-    for (const [id, expiresAt] of this.ended) if (expiresAt <= now) this.ended.delete(id);
-    return this.ended.has(sessionId);
-  }
-}
-
-export async function issueConsoleSession(key: Uint8Array, now: number): Promise<{ token: string; expiresAt: number }> {
+export async function issueConsoleSession(
+  key: Uint8Array,
+  now: number,
+): Promise<{ token: string; sessionId: string; expiresAt: number }> {
   const issuedAt = Math.floor(now / 1000);
   const expiresAt = issuedAt + consoleSessionSeconds;
+  const sessionId = randomUUID();
   const token = await new SignJWT({ role: 'admin' })
     .setProtectedHeader({ alg: 'HS256' })
     .setAudience(audience)
-    .setJti(randomUUID())
+    .setJti(sessionId)
     .setIssuedAt(issuedAt)
     .setExpirationTime(expiresAt)
     .sign(key);
-  return { token, expiresAt: expiresAt * 1000 };
+  return { token, sessionId, expiresAt: expiresAt * 1000 };
 }
 
 /** The session's id and expiry when the token is a valid console session, else undefined. */

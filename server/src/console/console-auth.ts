@@ -3,16 +3,10 @@ import { Type, type Static } from '@sinclair/typebox';
 import { sameSecret } from '../auth/credentials.ts';
 import { RateLimiter } from '../auth/rate-limit.ts';
 import type { SignInPace } from '../auth/sign-in-pace.ts';
+import type { ConsoleSessionStore } from '../engine/console-sessions.ts';
 import { queuedReason } from '../http/session-routes.ts';
 import { ApiError, problems } from '../errors.ts';
-import {
-  consoleCookie,
-  consoleKey,
-  consoleSessionSeconds,
-  issueConsoleSession,
-  SignedOut,
-  verifyConsoleSession,
-} from './admin-session.ts';
+import { consoleCookie, consoleKey, consoleSessionSeconds, issueConsoleSession, verifyConsoleSession } from './admin-session.ts';
 
 export const consoleApi = '/api/console';
 
@@ -32,7 +26,12 @@ export interface ConsoleAuthOptions {
   now: () => number;
   /** The gateway-wide pace of password tries, shared with the administrator's other credentials. */
   adminPace: SignInPace;
+  /** The open sessions, where every gateway sees them; present whenever `admin` is. */
+  sessions: ConsoleSessionStore | undefined;
 }
+
+/** How long this gateway trusts that a session it saw open still is; a sign-out elsewhere holds after that. */
+const openCheckMs = 1000;
 
 export const administrationOff = 'Administration is off: the server has no ADMIN_USER and ADMIN_PASSWORD.';
 
@@ -50,7 +49,7 @@ export interface ConsoleSessions {
 export function consoleAuth(app: FastifyInstance, options: ConsoleAuthOptions): ConsoleSessions {
   const { admin, now } = options;
   const key = admin ? consoleKey(options.tokenSecret, admin) : undefined;
-  const signedOut = new SignedOut();
+  const seenOpen = new Map<string, number>();
   const endings = new Map<string, Set<() => void>>();
   // The same budget as the workers' sign-in: ten refused tries a minute per address; a right one costs nothing.
   const limiter = new RateLimiter(10, 60_000, now);
@@ -59,7 +58,16 @@ export function consoleAuth(app: FastifyInstance, options: ConsoleAuthOptions): 
     const token = request.cookies[consoleCookie];
     if (!key || token === undefined) return undefined;
     const verified = await verifyConsoleSession(key, token, now());
-    return verified && !signedOut.has(verified.sessionId, now()) ? verified : undefined;
+    return verified && (await isOpen(verified.sessionId)) ? verified : undefined;
+  };
+
+  const isOpen = async (sessionId: string) => {
+    const at = now();
+    for (const [id, seen] of seenOpen) if (at - seen >= openCheckMs) seenOpen.delete(id);
+    if (seenOpen.has(sessionId)) return true;
+    if (!(await options.sessions?.isOpen(sessionId, at))) return false;
+    seenOpen.set(sessionId, at);
+    return true;
   };
 
   const setCookie = (request: FastifyRequest, reply: FastifyReply, value: string, maxAge: number) => {
@@ -123,6 +131,7 @@ export function consoleAuth(app: FastifyInstance, options: ConsoleAuthOptions): 
         throw new ApiError('unauthorized', 'The user name or password is wrong.');
       }
       const issued = await issueConsoleSession(key, now());
+      await options.sessions?.open(issued.sessionId, issued.expiresAt);
       setCookie(request, reply, issued.token, consoleSessionSeconds);
       reply.header('cache-control', 'no-store');
       return { signedIn: true, expiresAt: new Date(issued.expiresAt).toISOString() };
@@ -133,7 +142,8 @@ export function consoleAuth(app: FastifyInstance, options: ConsoleAuthOptions): 
     if (key) sameOrigin(request);
     const current = await session(request);
     if (current) {
-      signedOut.add(current.sessionId, current.expiresAt);
+      await options.sessions?.end(current.sessionId);
+      seenOpen.delete(current.sessionId);
       for (const ended of [...(endings.get(current.sessionId) ?? [])]) ended();
     }
     setCookie(request, reply, '', 0);
@@ -150,10 +160,19 @@ export function consoleAuth(app: FastifyInstance, options: ConsoleAuthOptions): 
     endings.set(current.sessionId, listeners);
     listeners.add(ended);
     const expiry = setTimeout(ended, Math.max(0, current.expiresAt - now()));
+    // Signed out through another gateway: seen at the next look.
+    const lookAgain = setInterval(() => {
+      void isOpen(current.sessionId).then(
+        (open) => open || ended(),
+        () => undefined,
+      );
+    }, 2 * openCheckMs);
     // A session that outlives the gateway must not keep the process up.
     expiry.unref();
+    lookAgain.unref();
     return () => {
       clearTimeout(expiry);
+      clearInterval(lookAgain);
       listeners.delete(ended);
       if (listeners.size === 0) endings.delete(current.sessionId);
     };

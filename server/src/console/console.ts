@@ -2,6 +2,7 @@ import cookie from '@fastify/cookie';
 import type { FastifyInstance } from 'fastify';
 import type { IdList } from '../auth/id-list.ts';
 import type { SignInPace } from '../auth/sign-in-pace.ts';
+import type { ConsoleSessionStore } from '../engine/console-sessions.ts';
 import type { Engine } from '../engine/engine.ts';
 import { consoleAuth } from './console-auth.ts';
 import { consoleDataRoutes } from './console-data-routes.ts';
@@ -22,10 +23,12 @@ export interface ConsoleOptions {
   adminPace: SignInPace;
   /** The workers' sign-in pace, whose refused tries the console shows. */
   workerPace: SignInPace;
+  sessions: ConsoleSessionStore | undefined;
 }
 
 /** The supervisors' console and its API, in a scope of their own so cookies are read nowhere else. */
 export async function registerConsole(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
+  if (options.admin && !options.sessions) throw new Error('The console needs a store for its sessions.');
   const index = new SubmissionIndex(options.engine, options.now);
   // Read from the start, so records that arrive later get the time this gateway received them.
   if (options.admin)

@@ -16,11 +16,12 @@ import {
 } from './engine.ts';
 import { claimOf, claimsDatabase, heldOnlyBy, wonOutright, type ClaimAnswer } from './first-writes.ts';
 import { SharedFeed } from './listeners.ts';
+import { consoleSessionsDatabase } from './console-sessions.ts';
 
 const feedTimeoutMs = 55_000;
 
 /** Every database a gateway uses in CouchDB; each needs to exist before a gateway starts. */
-export const remoteDatabases: readonly string[] = [...collections, claimsDatabase, idsDatabase];
+export const remoteDatabases: readonly string[] = [...collections, claimsDatabase, idsDatabase, consoleSessionsDatabase];
 
 export interface RemoteOptions {
   /** Put before each database name, so several deployments can share one cluster. */

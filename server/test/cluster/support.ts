@@ -2,7 +2,8 @@ import { createServer, connect, type AddressInfo, type Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../src/app.ts';
 import { AcceptedIds } from '../../src/auth/accepted-ids.ts';
-import type { Engine } from '../../src/engine/engine.ts';
+import { remoteConsoleSessions } from '../../src/engine/console-sessions.ts';
+import type { RemoteEngine } from '../../src/engine/remote.ts';
 import { seedForms } from '../../src/seed/forms.ts';
 import { acceptedId, admin, tempDir, tokenSecret } from '../helpers.ts';
 
@@ -63,9 +64,11 @@ export interface EngineGateway {
 }
 
 /** A gateway on a loopback port in front of the given engine, which it closes when it stops. */
-export async function gatewayOver(engine: Engine): Promise<EngineGateway> {
+export async function gatewayOver(engine: RemoteEngine): Promise<EngineGateway> {
   await seedForms(engine);
+  const consoleSessions = remoteConsoleSessions(engine);
   const app = await buildApp({
+    consoleSessions,
     engine,
     tokenSecret,
     acceptedIds: new AcceptedIds(await tempDir(), [acceptedId], tokenSecret, 0),

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { request } from 'node:http';
-import { acceptedId, eventually, startGateway, workerToken, type Gateway } from '../helpers.ts';
+import { acceptedId, admin, adminAuth, eventually, startGateway, workerToken, type Gateway } from '../helpers.ts';
 
 /** A sign-in sent from the given loopback address, as from a device of its own. */
 function signInFrom(
@@ -104,6 +104,34 @@ describe('the gateway-wide sign-in pace', () => {
     expect(tooFar.retryAfter).toBeGreaterThan(0);
     const forged = `${clock}.AAAAAAAAAAAAAAAA.${'A'.repeat(43)}`;
     expect((await signIn(acceptedId, { turn: forged })).status).toBe(429);
+  });
+
+  it('paces the administrator’s password the same way, on the console and with Basic credentials', async () => {
+    const consoleTry = (password: string, turn?: string) => {
+      address += 1;
+      return gateway.app.inject({
+        method: 'POST',
+        url: '/api/console/session',
+        remoteAddress: `10.8.0.${address & 255}`,
+        payload: { user: admin.user, password, ...(turn ? { turn } : {}) },
+      });
+    };
+    for (let guess = 0; guess < 3; guess += 1) expect((await consoleTry(`guess number ${guess}`)).statusCode).toBe(401);
+    const right = await consoleTry(admin.password);
+    expect(right.statusCode).toBe(429);
+    const { queued } = right.json<Answer['body']>();
+    expect(queued?.turn).toEqual(expect.any(String));
+    const basic = await gateway.app.inject({
+      method: 'GET',
+      url: '/db/submissions/',
+      remoteAddress: '10.8.1.1',
+      headers: { authorization: adminAuth },
+    });
+    expect(basic.statusCode).toBe(429);
+    // The workers' sign-in has a pace of its own, untouched by guessed passwords.
+    expect((await signIn(acceptedId)).status).toBe(200);
+    clock += 20 * 60_000;
+    expect((await consoleTry(admin.password, queued?.turn)).statusCode).toBe(200);
   });
 
   it('never slows a device that is signed in, nor a worker’s accepted ID while there is no attack', async () => {
