@@ -15,8 +15,8 @@ import { ApiProblem, ConsoleApi, type ListedId, type SignInActivity } from '../a
     @if (signIns(); as activity) {
       @if (activity.paced) {
         <p class="attack" role="alert">
-          A guessing attack seems to be on: more than {{ activity.perHour }} wrong IDs were tried in the last hour. Devices that
-          are not signed in now wait their turn to sign in; signed-in devices keep working.
+          A guessing attack seems to be on: wrong IDs are being tried faster than the budget of {{ activity.perHour }} an hour.
+          Devices that are not signed in now wait their turn to sign in; signed-in devices keep working.
         </p>
       }
       <section class="panel" aria-labelledby="tries-title">
