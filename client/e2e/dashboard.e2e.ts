@@ -4,7 +4,8 @@ import { notices, signIn, waitForNotice } from './support/app.ts';
 import { phone, phonePage } from './support/browser.ts';
 import { keepScreenshot } from './support/screenshots.ts';
 import { serverAndBrowser } from './support/suite.ts';
-import { stacks, waitForScreen } from './support/screens.ts';
+import { fill, submit } from './support/form.ts';
+import { navigateInApp, stacks, waitForScreen } from './support/screens.ts';
 import { acceptedId, deleteSubmission, putSubmission, setForms, storedEvents, storedSubmissions } from './support/server.ts';
 
 const env = serverAndBrowser();
@@ -114,8 +115,8 @@ describe('the form carousel', () => {
     ['no key', {}, '(no key)'],
     ['an empty key', { key: '' }, ''],
   ])('shows an enabled form with %s at full strength, yet refuses it', async (_case, key, noted) => {
-    await setForms(env.server, [{ name: 'Keyless', enabled: true, ...key }]);
-    await expect.poll(() => tiles().first().textContent(), { timeout: 15_000 }).toContain('Keyless');
+    await setForms(env.server, [{ name: `Keyless, ${_case}`, enabled: true, ...key }]);
+    await expect.poll(() => tiles().first().textContent(), { timeout: 15_000 }).toContain(`Keyless, ${_case}`);
     expect(
       await tiles()
         .first()
@@ -176,6 +177,51 @@ describe('the form carousel', () => {
         }),
       )
       .toBe(true);
+  });
+});
+
+describe('a switched-off form', () => {
+  const bothForms = (postNatal: boolean) => [
+    { key: 'somalia-2019-pre-natal', name: 'Pre-Natal', enabled: true },
+    { key: 'somalia-2019-post-natal', name: 'Post-Natal', enabled: postNatal },
+  ];
+  const postNatalOff = (shown = page) =>
+    shown.locator('app-new-submission-slider .tile.unavailable').filter({ hasText: 'Post-Natal' });
+
+  it.each([
+    ['in a fresh page', (path: string) => page.goto(`${env.server.url}${path}`)],
+    ['in the running app', (path: string) => navigateInApp(page, path)],
+  ])('opened from its path %s says it is unavailable and returns to the dashboard', async (_, open) => {
+    await setForms(env.server, bothForms(false));
+    await postNatalOff().waitFor();
+    await open('/form/somalia-2019-post-natal');
+    await waitForNotice(page, unavailable);
+    await waitForScreen(page, 'app-dashboard', 'app-home');
+    expect(new URL(page.url()).pathname).toBe('/dashboard');
+    expect(await page.locator('app-somalia-2019-post-natal').count()).toBe(0);
+  });
+
+  it('already open when it is switched off still submits, and the server keeps the record', async () => {
+    await setForms(env.server, bothForms(true));
+    await page.getByRole('button', { name: 'Post-Natal', exact: true }).click();
+    await waitForScreen(page, 'app-form', 'app-somalia-2019-post-natal');
+    await setForms(env.server, bothForms(false));
+    // A second page of the app on this device shows the switch once the device's store holds it.
+    const other = await context.newPage();
+    await other.goto(`${env.server.url}/dashboard`);
+    await postNatalOff(other).waitFor();
+    await other.close();
+    await fill(page, 'Name of Mother', 'Made before the switch');
+    await submit(page);
+    await waitForNotice(page, 'Submission saved on this device');
+    await expect
+      .poll(async () =>
+        (await storedSubmissions(env.server)).some(
+          (doc) => (doc['submissionJson'] as { nameOfMother?: unknown }).nameOfMother === 'Made before the switch',
+        ),
+      )
+      .toBe(true);
+    await backToDashboard();
   });
 });
 

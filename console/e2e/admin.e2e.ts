@@ -5,6 +5,7 @@ import { openLogin, signIn, tapLogin, typeCode, waitForNotice } from '../../clie
 import { phone, phonePage } from '../../client/e2e/support/browser.ts';
 import { waitForScreen } from '../../client/e2e/support/screens.ts';
 import { acceptedId, putSubmission } from '../../client/e2e/support/server.ts';
+import { keepScreenshot } from '../../client/e2e/support/screenshots.ts';
 import { consolePage, goTo, openConsole, serverAndBrowser } from './support/console.ts';
 
 const env = serverAndBrowser();
@@ -24,10 +25,16 @@ describe('the forms screen', () => {
     const { page, errors } = await consolePage(env.browser);
     await openConsole(page, env.server.url);
     await goTo(page, 'Forms');
+    expect(await page.getByText('Records of a switched-off form are still accepted', { exact: false }).isVisible()).toBe(true);
     const preNatal = page.getByRole('switch', { name: /^Pre-Natal/ });
+    const preNatalState = page.locator('li', { has: preNatal }).locator('.state');
     expect(await preNatal.getAttribute('aria-checked')).toBe('true');
+    // What the switch shows is its state, said in words beside it.
+    expect((await preNatalState.textContent())?.trim()).toBe('On: workers can start new records');
     await preNatal.click();
     await expect.poll(() => preNatal.getAttribute('aria-checked')).toBe('false');
+    expect((await preNatalState.textContent())?.trim()).toBe('Off: workers cannot start new records');
+    await keepScreenshot(page, 'console-forms-switched-off');
     await expect.poll(() => tile.getAttribute('class'), { timeout: 15_000 }).toContain('unavailable');
 
     await preNatal.click();

@@ -6,12 +6,8 @@ import { map } from 'rxjs';
 import { AnalyticsService } from '../services/analytics.service';
 import { DocumentStore } from '../services/document-store';
 import { showErrorNotice } from '../services/error-notice';
+import { isAvailable } from '../services/form-availability';
 import type { FormDescriptor } from '../services/records';
-
-/** A descriptor opens only with a non-empty key and `enabled` exactly true; any other flag counts as off. */
-export function isAvailable(form: FormDescriptor): form is FormDescriptor & { key: string } {
-  return typeof form.key === 'string' && form.key !== '' && form.enabled === true;
-}
 
 @Component({
   selector: 'app-new-submission-slider',

@@ -1,5 +1,6 @@
 import { NgModule } from '@angular/core';
 import { RouterModule, type Routes } from '@angular/router';
+import { formAvailable } from './form-availability';
 import { FormComponent } from './form.component';
 import { overlaysFirst } from './overlays-first';
 import { Somalia2019PostNatalComponent } from './somalia-2019-post-natal.component';
@@ -19,9 +20,17 @@ const routes: Routes = [
     path: '',
     component: FormComponent,
     children: [
-      { path: 'somalia-2019-pre-natal', component: Somalia2019PreNatalComponent },
+      {
+        path: 'somalia-2019-pre-natal',
+        component: Somalia2019PreNatalComponent,
+        canActivate: [formAvailable('somalia-2019-pre-natal')],
+      },
       { path: 'somalia-2019-pre-natal/:submissionId/edit', component: Somalia2019PreNatalComponent },
-      { path: 'somalia-2019-post-natal', component: Somalia2019PostNatalComponent },
+      {
+        path: 'somalia-2019-post-natal',
+        component: Somalia2019PostNatalComponent,
+        canActivate: [formAvailable('somalia-2019-post-natal')],
+      },
       { path: 'somalia-2019-post-natal/:submissionId/edit', component: Somalia2019PostNatalComponent },
     ].map((route) => ({ ...route, canDeactivate: [overlaysFirst] })),
   },

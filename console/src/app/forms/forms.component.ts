@@ -7,7 +7,9 @@ import { ApiProblem, ConsoleApi, type ConsoleForm } from '../api';
   template: `
     <h1>Forms</h1>
     <p class="hint">
-      A form switched off is dimmed on the workers' dashboards at once and no longer opens; switched on, it opens again.
+      A form switched off is dimmed on the workers' dashboards at once and no longer opens for a new record, not even from its
+      address; switched on, it opens again. Records of a switched-off form are still accepted: a worker may have made them offline
+      before the switch, or in a form that was already open.
     </p>
     <p role="status" aria-live="polite">{{ message() }}</p>
     @if (problem()) {
@@ -23,6 +25,9 @@ import { ApiProblem, ConsoleApi, type ConsoleForm } from '../api';
               <div>
                 <h2 [id]="'form-' + form.id">{{ form.name ?? form.key ?? form.id }}</h2>
                 <p class="hint">{{ form.key }}</p>
+                <p class="state">
+                  {{ form.enabled ? 'On: workers can start new records' : 'Off: workers cannot start new records' }}
+                </p>
               </div>
               <button
                 type="button"
@@ -33,6 +38,8 @@ import { ApiProblem, ConsoleApi, type ConsoleForm } from '../api';
                 [disabled]="busy() === form.id"
                 (click)="toggle(form)"
               >
+                <!-- A switch drawn as one shows its state; the word beside the knob is the state, not the action. -->
+                <span class="track" aria-hidden="true"><span class="knob"></span></span>
                 <span [id]="'state-' + form.id">{{ form.enabled ? 'On' : 'Off' }}</span>
               </button>
             </li>
@@ -60,9 +67,36 @@ import { ApiProblem, ConsoleApi, type ConsoleForm } from '../api';
     .hint {
       margin: 4px 0 0;
     }
+    .state {
+      margin: 4px 0 0;
+      font-weight: 600;
+    }
     .switch {
+      display: inline-flex;
+      align-items: center;
+      gap: 8px;
       min-width: 96px;
       min-height: 44px;
+    }
+    .track {
+      position: relative;
+      width: 36px;
+      height: 20px;
+      border-radius: 10px;
+      background: currentColor;
+    }
+    .knob {
+      position: absolute;
+      top: 2px;
+      left: 18px;
+      width: 16px;
+      height: 16px;
+      border-radius: 50%;
+      background: #0b3d91;
+    }
+    .switch[aria-checked='false'] .knob {
+      left: 2px;
+      background: #fff;
     }
     .switch[aria-checked='false'] {
       background: #fff;

@@ -1,0 +1,26 @@
+import { inject } from '@angular/core';
+import { Router, type CanActivateFn } from '@angular/router';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { firstValueFrom } from 'rxjs';
+import { DocumentStore } from '../services/document-store';
+import { showErrorNotice } from '../services/error-notice';
+import { isAvailable } from '../services/form-availability';
+import type { FormDescriptor } from '../services/records';
+
+/**
+ * A new record opens from its path only when the form is available, as a tile tap requires: a switched-off
+ * form sends the worker back to the dashboard. A device that holds no form descriptors yet cannot tell, and
+ * opens it. Only the opening is checked: a form already open when it is switched off still submits.
+ */
+export function formAvailable(key: string): CanActivateFn {
+  return async () => {
+    const router = inject(Router);
+    const toastCtrl = inject(ToastController);
+    const descriptors = (await firstValueFrom(inject(DocumentStore).watchCollection('forms'))).map(
+      (document) => document.data as FormDescriptor,
+    );
+    if (descriptors.length === 0 || descriptors.some((form) => form.key === key && isAvailable(form))) return true;
+    void showErrorNotice(toastCtrl, 'This form is currently unavailable');
+    return router.createUrlTree(['/dashboard']);
+  };
+}
