@@ -6,6 +6,7 @@ const benches = [
   ['npx', 'tsx', 'server/bench/device-load.bench.ts'],
   ['npx', 'tsx', 'server/bench/export.bench.ts'],
   ['npx', 'tsx', 'server/bench/cluster.bench.ts'],
+  ['npx', 'tsx', 'server/bench/memory-attack.bench.ts'],
   ['npm', 'run', 'build', '-w', 'client'],
   ['npx', 'tsx', 'client/bench/first-sync.bench.ts'],
   ['npx', 'tsx', 'client/bench/screens.bench.ts'],

@@ -41,6 +41,8 @@ export interface AppDependencies {
   signInPace?: SignInPaceSettings;
   /** Where the open console sessions are kept; needed with `admin`. */
   consoleSessions?: ConsoleSessionStore;
+  /** Bytes the answers being sent may hold before large reads are answered 503. */
+  answerBudgetBytes?: number;
 }
 
 /**
@@ -96,6 +98,7 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
     adminRefusals,
     adminPace,
     ...(deps.longPolls ? { longPolls: deps.longPolls } : {}),
+    ...(deps.answerBudgetBytes === undefined ? {} : { answerBudgetBytes: deps.answerBudgetBytes }),
   });
   adminRoutes(app, {
     tokenSecret: deps.tokenSecret,

@@ -14,6 +14,7 @@ export const problems = {
   },
   tooManyTries: { status: 429, error: 'too_many_requests', reason: 'Too many sign-in attempts. Wait a minute and try again.' },
   unavailable: { status: 503, error: 'unavailable', reason: 'The database is not reachable.' },
+  busy: { status: 503, error: 'unavailable', reason: 'The server is busy sending other answers. Try again shortly.' },
   storageFailing: {
     status: 507,
     error: 'insufficient_storage',

@@ -79,6 +79,7 @@ export async function startGateway(
     timeouts?: ConnectionTimeouts;
     longPolls?: LongPollLimits;
     signInPace?: SignInPaceSettings;
+    answerBudgetBytes?: number;
   } = {},
 ): Promise<Gateway> {
   const dataDir = options.dataDir ?? (await tempDir());
@@ -106,6 +107,7 @@ export async function startGateway(
     ...(options.timeouts ? { timeouts: options.timeouts } : {}),
     ...(options.longPolls ? { longPolls: options.longPolls } : {}),
     ...(options.signInPace ? { signInPace: options.signInPace } : {}),
+    ...(options.answerBudgetBytes === undefined ? {} : { answerBudgetBytes: options.answerBudgetBytes }),
   });
   await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
   const { port } = app.server.address() as AddressInfo;

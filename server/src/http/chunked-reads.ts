@@ -1,13 +1,69 @@
 import { Readable } from 'node:stream';
-import type { BulkGetEntry, Engine, Json } from '../engine/engine.ts';
+import type { AllDocsQuery, BulkGetEntry, Engine, Json } from '../engine/engine.ts';
 import type { Collection } from '../records.ts';
 import type { RevisionAnswers } from './revision-answers.ts';
 
 /**
- * Ids asked of the store at a time. One answer then holds at most this many documents in memory, and no
- * step of a large read keeps the event loop for long.
+ * Ids asked of the store at a time, at most. One answer then holds at most this many documents in memory, and
+ * no step of a large read keeps the event loop for long.
  */
 export const readChunk = { bulkGet: 50, revsDiff: 100 } as const;
+
+/**
+ * Bytes of documents one step of a streamed read aims to take from the store. Records may be anything up to
+ * the largest accepted, so the first step asks for few and later steps are sized by what was read.
+ */
+export const readStepBytes = 1024 * 1024;
+/** Entries of the first step: at most this many of the largest records accepted. */
+export const firstStep = 4;
+
+/** Stream options for answers sent as they are read: the stream asks for more only once the socket drains. */
+export const streamedAnswer = { objectMode: false, highWaterMark: 64 * 1024 } as const;
+
+/** Told the bytes of each step a streamed read takes from the store. */
+export type StepReport = (bytes: number) => void;
+
+/** Bytes of items sent as one write: each write is compressed and flushed on its own. */
+const pieceBytes = 64 * 1024;
+
+/** Items of a list joined into writes of about `pieceBytes`, each after a comma unless it starts the list. */
+function* pieces(items: readonly string[], afterOthers: boolean): Generator<string> {
+  let piece = '';
+  let comma = afterOthers;
+  for (const item of items) {
+    piece += comma ? `,${item}` : item;
+    comma = true;
+    if (piece.length >= pieceBytes) {
+      yield piece;
+      piece = '';
+    }
+  }
+  if (piece !== '') yield piece;
+}
+
+/** Sizes the next step of a streamed read from the bytes of the items read so far. */
+export class ReadSteps {
+  private items = 0;
+  private bytes = 0;
+
+  constructor(
+    private readonly most: number,
+    private readonly report: StepReport = () => undefined,
+  ) {}
+
+  next(): number {
+    if (this.items === 0) return Math.min(firstStep, this.most);
+    return Math.max(1, Math.min(this.most, Math.floor(readStepBytes / (this.bytes / this.items))));
+  }
+
+  read(texts: readonly string[]): void {
+    let bytes = 0;
+    for (const text of texts) bytes += text.length;
+    this.items += texts.length;
+    this.bytes += bytes;
+    this.report(bytes);
+  }
+}
 
 interface BulkGetOptions {
   revs: boolean;
@@ -56,8 +112,9 @@ async function bulkGetResults(
 }
 
 /**
- * A `_bulk_get` answer read and sent a slice of entries at a time rather than built whole. The first slice is
- * read before anything is sent, so a store that cannot answer still gets its error status.
+ * A `_bulk_get` answer read and sent a step of entries at a time rather than built whole, each step read only
+ * once the client has taken the previous one. The first step is read before anything is sent, so a store that
+ * cannot answer still gets its error status.
  */
 export async function streamBulkGet(
   engine: Engine,
@@ -65,20 +122,29 @@ export async function streamBulkGet(
   entries: BulkGetEntry[],
   options: BulkGetOptions,
   kept: RevisionAnswers,
+  report?: StepReport,
 ): Promise<Readable> {
-  const first = await bulkGetResults(engine, collection, entries.slice(0, readChunk.bulkGet), options, kept);
-  async function* pieces(): AsyncGenerator<string> {
-    let written = first.length > 0;
-    yield `{"results":[${first.join(',')}`;
-    for (let start = readChunk.bulkGet; start < entries.length; start += readChunk.bulkGet) {
-      const results = await bulkGetResults(engine, collection, entries.slice(start, start + readChunk.bulkGet), options, kept);
-      if (results.length === 0) continue;
-      yield `${written ? ',' : ''}${results.join(',')}`;
-      written = true;
+  const steps = new ReadSteps(readChunk.bulkGet, report);
+  let end = steps.next();
+  let ahead = await bulkGetResults(engine, collection, entries.slice(0, end), options, kept);
+  steps.read(ahead);
+  async function* answer(): AsyncGenerator<string> {
+    let written = false;
+    yield '{"results":[';
+    let results = ahead;
+    ahead = [];
+    for (;;) {
+      for (const piece of pieces(results, written)) yield piece;
+      written ||= results.length > 0;
+      if (end >= entries.length) break;
+      const start = end;
+      end = start + steps.next();
+      results = await bulkGetResults(engine, collection, entries.slice(start, end), options, kept);
+      steps.read(results);
     }
     yield ']}';
   }
-  return Readable.from(pieces());
+  return Readable.from(answer(), streamedAnswer);
 }
 
 /** A `_revs_diff` asked of the store a slice of ids at a time. */
@@ -90,4 +156,70 @@ export async function revsDiffInChunks(engine: Engine, collection: Collection, b
     Object.assign(missing, await engine.revsDiff(collection, slice));
   }
   return missing;
+}
+
+interface AllDocsAnswer {
+  rows: { id?: string; key?: Json }[];
+  [member: string]: Json | undefined | AllDocsAnswer['rows'];
+}
+
+/** Rows of `_all_docs` asked of the store at a time, at most. */
+const allDocsStep = 1000;
+
+/**
+ * An `_all_docs` answer read and sent a step of rows at a time: by slices of the keys asked, or from each
+ * step's last id on. The first step is read before anything is sent.
+ */
+export async function streamAllDocs(
+  engine: Engine,
+  collection: Collection,
+  query: AllDocsQuery,
+  report?: StepReport,
+): Promise<Readable> {
+  const steps = new ReadSteps(allDocsStep, report);
+  const keys = query.keys;
+  let left = keys ? keys.length : (query.limit ?? Number.POSITIVE_INFINITY);
+  let startkey = query.startkey;
+  let after: string | undefined;
+  const read = async (): Promise<AllDocsAnswer> => {
+    const size = Math.min(steps.next(), left);
+    let answer: AllDocsAnswer;
+    if (keys) {
+      const start = keys.length - left;
+      answer = (await engine.allDocs(collection, { ...query, keys: keys.slice(start, start + size) })) as AllDocsAnswer;
+    } else {
+      // From the last id sent on: that row comes again first and is left out.
+      const limit = size + (after === undefined ? 0 : 1);
+      answer = (await engine.allDocs(collection, { ...query, limit, startkey })) as AllDocsAnswer;
+      if (after !== undefined && answer.rows[0]?.id === after) answer.rows.shift();
+      answer.rows.splice(size);
+      if (answer.rows.length < size) left = 0;
+      after = answer.rows.at(-1)?.id ?? after;
+      startkey = after;
+    }
+    left -= size;
+    return answer;
+  };
+  const texts = (answer: AllDocsAnswer) => {
+    const rows = answer.rows.map((row) => JSON.stringify(row));
+    steps.read(rows);
+    return rows;
+  };
+  const { rows: firstRows, ...members } = await read();
+  let ahead = texts({ rows: firstRows });
+  async function* answer(): AsyncGenerator<string> {
+    const head = JSON.stringify(members).slice(0, -1);
+    yield `${head}${head === '{' ? '' : ','}"rows":[`;
+    let written = false;
+    let rows = ahead;
+    ahead = [];
+    for (;;) {
+      for (const piece of pieces(rows, written)) yield piece;
+      written ||= rows.length > 0;
+      if (left <= 0) break;
+      rows = texts(await read());
+    }
+    yield ']}';
+  }
+  return Readable.from(answer(), streamedAnswer);
 }

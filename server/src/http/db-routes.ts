@@ -1,4 +1,5 @@
 import { createHmac } from 'node:crypto';
+import { limits } from 'contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { classify, isAllowed, revealsCounts, type Operation, type Principal } from '../access/rules.ts';
 import { batchIds, screenReplicatedBatch } from '../access/screening.ts';
@@ -7,7 +8,9 @@ import { ApiError } from '../errors.ts';
 import { isCollection, recordProblem, type Collection } from '../records.ts';
 import { idProblem, textProblem } from '../access/well-formed.ts';
 import { authenticate, identify, type Authenticator, type Caller } from './principal.ts';
-import { revsDiffInChunks, streamBulkGet } from './chunked-reads.ts';
+import { AnswerBudget, streamOverheadBytes } from './answer-budget.ts';
+import { changesPageBytes, type ChangesPage } from './changes-pages.ts';
+import { firstStep, revsDiffInChunks, streamAllDocs, streamBulkGet } from './chunked-reads.ts';
 import { answerLongPoll, longPollWaitMs } from './longpoll.ts';
 import { RevisionAnswers } from './revision-answers.ts';
 import { SharedChanges } from './shared-changes.ts';
@@ -27,6 +30,8 @@ import { GroupedWrites } from './grouped-writes.ts';
 export interface DbRouteOptions extends Authenticator {
   engine: Engine;
   longPolls?: LongPollLimits;
+  /** Bytes the answers being sent may hold before large reads are refused. */
+  answerBudgetBytes?: number;
 }
 
 type Query = Record<string, string | undefined>;
@@ -110,6 +115,16 @@ export function dbRoutes(app: FastifyInstance, options: DbRouteOptions): void {
   const sharedChanges = new SharedChanges(engine, ['forms', 'submissions']);
   app.addHook('onClose', async () => sharedChanges.close());
   const revisionAnswers = new RevisionAnswers();
+  const answers = new AnswerBudget(options.answerBudgetBytes);
+  /**
+   * Counts a streamed answer from its start as holding its largest first step, so that many arriving at once
+   * are each counted before any of them has read; then as holding its latest step.
+   */
+  const holdStream = (request: DbRequest, reply: FastifyReply) => {
+    answers.admit(request.ip);
+    const count = answers.hold(reply, request.ip, streamOverheadBytes + firstStep * limits.documentBytes);
+    return (stepBytes: number) => count(streamOverheadBytes + stepBytes);
+  };
 
   app.get('/db/', async (request) => {
     await authenticate(request, options);
@@ -137,6 +152,17 @@ export function dbRoutes(app: FastifyInstance, options: DbRouteOptions): void {
    * A long-poll waits for a slot of its session first: past its share, or past the gateway's total, a caller is
    * held until one frees or its wait is over, then answered with what there is.
    */
+  /** A page of changes, shared with every caller asking the same, counted as held until it is sent. */
+  const sendChanges = async (reply: FastifyReply, collection: Collection, query: ChangesQuery) => {
+    const address = reply.request.ip;
+    answers.admit(address);
+    const reading = answers.hold(reply, address, query.includeDocs ? changesPageBytes : streamOverheadBytes);
+    const page = await sharedChanges.changes(collection, query);
+    answers.holdBuffer(reply, address, page.body);
+    reading(0);
+    return reply.header('cache-control', 'no-store').type('application/json').send(page.body);
+  };
+
   const waitForChanges = async (
     caller: Caller,
     collection: Collection,
@@ -151,14 +177,13 @@ export function dbRoutes(app: FastifyInstance, options: DbRouteOptions): void {
     try {
       const release = await longPolls.wait(caller.session, waited);
       if (ended.signal.aborted) throw new ApiError('unauthorized');
-      if (!release) {
-        reply.header('cache-control', 'no-store');
-        return await sharedChanges.changes(collection, query);
-      }
+      if (!release) return await sendChanges(reply, collection, query);
       try {
         const session =
           digest === undefined ? undefined : { ended: ended.signal, stillValid: () => options.acceptedIds.acceptsDigest(digest) };
-        return await answerLongPoll(sharedChanges, collection, query, timing, reply, session);
+        answers.admit(reply.request.ip);
+        const sending = (sent: ChangesPage) => answers.holdBuffer(reply, reply.request.ip, sent.body);
+        return await answerLongPoll(sharedChanges, collection, query, timing, reply, sending, session);
       } finally {
         release();
       }
@@ -207,12 +232,12 @@ export function dbRoutes(app: FastifyInstance, options: DbRouteOptions): void {
           }
           if (query['feed'] !== undefined && query['feed'] !== 'normal' && query['feed'] !== 'longpoll')
             throw new ApiError('forbidden', 'Only normal and longpoll feeds are served.');
-          reply.header('cache-control', 'no-store');
-          return sharedChanges.changes(collection, changesQuery);
+          return sendChanges(reply, collection, changesQuery);
         }
         case 'bulkGet': {
           const options = { revs: flag(query['revs']), latest: flag(query['latest']) };
-          const answer = await streamBulkGet(engine, collection, bulkGetEntries(request.body), options, revisionAnswers);
+          const entries = bulkGetEntries(request.body);
+          const answer = await streamBulkGet(engine, collection, entries, options, revisionAnswers, holdStream(request, reply));
           return reply.type('application/json').send(answer);
         }
         case 'openRevs':
@@ -238,12 +263,14 @@ export function dbRoutes(app: FastifyInstance, options: DbRouteOptions): void {
             'keys',
           );
           const startkey = jsonParam(query['startkey'], 'startkey');
-          return engine.allDocs(collection, {
+          const allDocsQuery = {
             includeDocs: flag(query['include_docs']),
             keys,
             limit: integer(query['limit'], 'limit', 100_000),
             startkey: typeof startkey === 'string' ? startkey : undefined,
-          });
+          };
+          const answer = await streamAllDocs(engine, collection, allDocsQuery, holdStream(request, reply));
+          return reply.type('application/json').send(answer);
         }
         case 'getDoc': {
           const doc = await engine.get(collection, id);

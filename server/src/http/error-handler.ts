@@ -11,7 +11,10 @@ export const retryAfterSeconds = 5;
  */
 export function installErrorHandler(app: FastifyInstance, options: { logsRequests: boolean }): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof ApiError) return reply.status(error.status).send(error.toBody());
+    if (error instanceof ApiError) {
+      if (error.status === 503) reply.header('retry-after', String(retryAfterSeconds));
+      return reply.status(error.status).send(error.toBody());
+    }
     if (error instanceof EngineUnavailableError) {
       request.log.warn({ err: error }, 'database unavailable');
       return reply.status(503).header('retry-after', String(retryAfterSeconds)).send(new ApiError('unavailable').toBody());

@@ -3,6 +3,7 @@ import type { FastifyReply } from 'fastify';
 import type { Collection } from '../records.ts';
 import type { ChangesQuery, Engine } from '../engine/engine.ts';
 import { trickleEncoded } from './compression.ts';
+import type { ChangesPage } from './changes-pages.ts';
 
 const longestWaitMs = 60_000;
 
@@ -23,23 +24,29 @@ export interface WaitingSession {
  * meanwhile gets its answer cut, never the changes made after it ended.
  */
 export async function answerLongPoll(
-  engine: Pick<Engine, 'changes' | 'onChange'>,
+  feed: {
+    changes(collection: Collection, query: ChangesQuery): Promise<ChangesPage>;
+    onChange: Engine['onChange'];
+  },
   collection: Collection,
   query: ChangesQuery,
   timing: { heartbeatMs: number | undefined; timeoutMs: number | undefined },
   reply: FastifyReply,
+  /** Told of each page before it is sent. */
+  sending: (page: ChangesPage) => void,
   session?: WaitingSession,
 ): Promise<void> {
   let changed = false;
   let wake: (() => void) | undefined;
-  const stopListening = engine.onChange(collection, () => {
+  const stopListening = feed.onChange(collection, () => {
     changed = true;
     wake?.();
   });
   try {
-    const first = await engine.changes(collection, query);
-    if (first.results.length > 0) {
-      await reply.header('cache-control', 'no-store').send(first);
+    const first = await feed.changes(collection, query);
+    if (first.count > 0) {
+      sending(first);
+      await reply.header('cache-control', 'no-store').type('application/json').send(first.body);
       return;
     }
     // Sent through the reply as a stream, so the wait carries every header an immediate answer has.
@@ -73,7 +80,9 @@ export async function answerLongPoll(
       return;
     }
     try {
-      body.end(JSON.stringify(await engine.changes(collection, query)));
+      const page = await feed.changes(collection, query);
+      sending(page);
+      body.end(page.body);
     } catch (error) {
       // The status is sent already: a cut answer makes the client ask again.
       body.destroy(error instanceof Error ? error : new Error(String(error)));

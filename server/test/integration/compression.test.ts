@@ -4,6 +4,7 @@ import { createBrotliDecompress, createGunzip, constants, gzipSync, createGzip }
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Engine } from '../../src/engine/engine.ts';
 import { bodyLimits } from '../../src/http/request-shapes.ts';
+import { firstStep } from '../../src/http/chunked-reads.ts';
 import { adminAuth, startGateway, submission, workerToken, type Gateway } from '../helpers.ts';
 
 interface Answer {
@@ -172,8 +173,9 @@ describe('a compressed answer that streams', () => {
     const [response] = (await once(outgoing, 'response')) as [IncomingMessage];
     expect(response.headers['content-encoding']).toBe(encoding);
     // The later slices are still held: only a flushed compressor lets the first one through meanwhile.
-    const text = await readUntil(response, (sofar) => sofar.includes('"squeeze00049"'));
-    expect(text).not.toContain('squeeze00050');
+    const name = (index: number) => `squeeze${String(index).padStart(5, '0')}`;
+    const text = await readUntil(response, (sofar) => sofar.includes(`"${name(firstStep - 1)}"`));
+    expect(text).not.toContain(name(firstStep));
     response.destroy();
   });
 
