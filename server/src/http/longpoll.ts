@@ -1,4 +1,5 @@
 import { PassThrough } from 'node:stream';
+import { finished } from 'node:stream/promises';
 import type { FastifyReply } from 'fastify';
 import type { Collection } from '../records.ts';
 import type { ChangesQuery, Engine } from '../engine/engine.ts';
@@ -51,7 +52,8 @@ export async function answerLongPoll(
     }
     // Sent through the reply as a stream, so the wait carries every header an immediate answer has.
     const body = new PassThrough();
-    void reply.header('content-type', 'application/json').header('cache-control', 'no-store').send(trickleEncoded(reply, body));
+    const sent = trickleEncoded(reply, body);
+    void reply.header('content-type', 'application/json').header('cache-control', 'no-store').send(sent);
     const raw = reply.raw;
     const waitMs = longPollWaitMs(timing.timeoutMs);
     await new Promise<void>((resolve) => {
@@ -83,6 +85,9 @@ export async function answerLongPoll(
       const page = await feed.changes(collection, query);
       sending(page);
       body.end(page.body);
+      // Compressed, the last part leaves a moment later; a handler done before it would have Fastify end the
+      // answer empty.
+      await finished(sent).catch(() => undefined);
     } catch (error) {
       // The status is sent already: a cut answer makes the client ask again.
       body.destroy(error instanceof Error ? error : new Error(String(error)));

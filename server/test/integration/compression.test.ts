@@ -196,6 +196,57 @@ describe('a compressed answer that streams', () => {
   });
 });
 
+describe('a waiting long-poll', () => {
+  let gateway: Gateway;
+  let bearer: string;
+  // The sequences the gateway has read changes since; once it has read past the caller's, the poll waits.
+  const readSince = new Set<string>();
+  beforeAll(async () => {
+    const noted = (engine: Engine) =>
+      new Proxy(engine, {
+        get: (target, name, receiver) => {
+          const value = Reflect.get(target, name, receiver) as unknown;
+          if (name !== 'changes' || typeof value !== 'function') return value;
+          return async (collection: string, query: { since: string }) => {
+            const answer = (await (value as (...args: unknown[]) => Promise<unknown>).call(target, collection, query)) as unknown;
+            readSince.add(String(query.since));
+            return answer;
+          };
+        },
+      });
+    gateway = await startGateway({ wrapEngine: noted });
+    bearer = `Bearer ${await workerToken()}`;
+  });
+  afterAll(() => gateway.stop());
+
+  it.each(['br', 'gzip', 'identity'])('ends with the change it waited for in %s', async (encoding) => {
+    const since = (
+      JSON.parse(
+        (await send(`${gateway.url}/db/submissions/_changes?since=now`, { headers: { authorization: bearer } })).text,
+      ) as {
+        last_seq: string;
+      }
+    ).last_seq;
+    const outgoing = request(`${gateway.url}/db/submissions/_changes?feed=longpoll&heartbeat=10000&since=${since}`, {
+      headers: { authorization: bearer, 'accept-encoding': encoding },
+    });
+    outgoing.end();
+    const docs = records(1, 7000 + ['br', 'gzip', 'identity'].indexOf(encoding));
+    // Written once the gateway waits, so the change ends the wait rather than being answered at once.
+    await expect.poll(() => readSince.has(String(since))).toBe(true);
+    await gateway.app.inject({
+      method: 'POST',
+      url: '/db/submissions/_bulk_docs',
+      headers: { authorization: adminAuth },
+      payload: { docs },
+    });
+    const [answer] = (await once(outgoing, 'response')) as [IncomingMessage];
+    let text = '';
+    for await (const chunk of decoder(answer)) text += (chunk as Buffer).toString('utf8');
+    expect((JSON.parse(text) as { results: { id: string }[] }).results.map((change) => change.id)).toEqual([docs[0]?._id]);
+  });
+});
+
 describe('compressed uploads', () => {
   let gateway: Gateway;
   let bearer: string;
