@@ -188,8 +188,9 @@ describe('the pace measured from many loopback addresses', () => {
     expect(worker.status).toBe(429);
     await eventually(async () => answered.length >= 20, 30_000);
     stop = true;
-    const elapsedSeconds = (Date.now() - started) / 1000;
     await Promise.all(guessers);
+    // Measured once every answer is in, those still on their way when the guessing stopped included.
+    const elapsedSeconds = (Date.now() - started) / 1000;
     // Each answer was given after the start: ten at once, then at most one a second (and one more at the edge).
     expect(answered.length).toBeLessThanOrEqual(10 + Math.ceil(elapsedSeconds) + 1);
     expect(answered.length).toBeGreaterThanOrEqual(20);
