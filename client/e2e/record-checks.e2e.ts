@@ -103,3 +103,46 @@ describe('the form stops input where the gateway would refuse it', () => {
     await page.close();
   }, 120_000);
 });
+
+describe('numbers are kept as typed or refused', () => {
+  const notSaved = 'This record was not saved. Age: ';
+  it.each([
+    ['twenty nines', '99999999999999999999', `${notSaved}more than 15 significant digits, which cannot be kept exactly`],
+    [
+      'sixteen digits with a fraction',
+      '1234567890.123456',
+      `${notSaved}more than 15 significant digits, which cannot be kept exactly`,
+    ],
+    ['a number too large for a double', '1e400', `${notSaved}not a number that can be kept`],
+    ['a whole number past the largest exact one', '1e15', `${notSaved}beyond ±999,999,999,999,999`],
+  ])('refuses %s at Submit, naming the field and keeping every value', async (_, typed, notice) => {
+    const name = `Number ${typed}`;
+    await openForm(page, 'somalia-2019-pre-natal');
+    await fill(page, 'Name of Mother', name);
+    await nativeField('Age').first().click();
+    await page.keyboard.type(typed);
+    await submit(page);
+    await waitForNotice(page, notice);
+    expect(await nativeField('Name of Mother').first().inputValue()).toBe(name);
+    // The box keeps what was typed: a number it could not read shows as typed, with nothing behind it.
+    expect(
+      await nativeField('Age')
+        .first()
+        .evaluate((box) => ((box as HTMLInputElement).validity.badInput ? 'unread' : (box as HTMLInputElement).value)),
+    ).toBe(typed === '1e400' ? 'unread' : typed);
+    await goBack(page);
+    expect(await storedNamed(name)).toEqual([]);
+  });
+
+  it('stores fifteen significant digits exactly as typed', async () => {
+    await openForm(page, 'somalia-2019-pre-natal');
+    await fill(page, 'Name of Mother', 'Fifteen digits');
+    await nativeField('Age').first().click();
+    await page.keyboard.type('-999999999999999');
+    await submit(page);
+    await expect.poll(async () => (await storedNamed('Fifteen digits')).length, { timeout: 20_000 }).toBe(1);
+    const [record] = await storedNamed('Fifteen digits');
+    expect((record?.['submissionJson'] as { age?: unknown }).age).toBe(-999_999_999_999_999);
+    await goBack(page);
+  });
+});

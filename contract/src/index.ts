@@ -2,6 +2,7 @@ export * from './collections.js';
 export * from './form-identity.js';
 export * from './forms.js';
 export * from './limits.js';
+export * from './numbers.js';
 export type {
   AnalyticsEvent,
   Coordinates,

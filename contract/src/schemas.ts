@@ -4,10 +4,13 @@ import { Value } from '@sinclair/typebox/value';
 import type { Collection } from './collections.js';
 import { forms, type FieldControl } from './forms.js';
 import { imfFixdatePattern, limits, referencePattern, timestampPattern } from './limits.js';
+import { numberBounds } from './numbers.js';
 
 const Text = (maxLength: number) => Type.String({ maxLength });
 const NullableText = (maxLength: number) => Type.Union([Text(maxLength), Type.Null()]);
-const NullableNumber = Type.Union([Type.Number(), Type.Null()]);
+/** A finite number whose whole numbers are all exact. */
+const BoundedNumber = Type.Number({ minimum: -numberBounds.largest, maximum: numberBounds.largest });
+const NullableNumber = Type.Union([BoundedNumber, Type.Null()]);
 
 /** Engine members a replicated document carries besides its fields. */
 const engineMembers = {
@@ -38,7 +41,7 @@ export const PreviousPregnanciesSchema = Type.Array(PreviousPregnancySchema, { m
 export const FieldValueSchema = Type.Union([
   Type.Null(),
   Type.Boolean(),
-  Type.Number(),
+  BoundedNumber,
   Text(limits.fieldText),
   Type.Array(Text(limits.listItemText), { maxItems: limits.listItems }),
   PreviousPregnanciesSchema,

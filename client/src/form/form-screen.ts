@@ -1,12 +1,12 @@
 import { DatePipe } from '@angular/common';
-import { Directive, OnInit, afterNextRender, inject, signal, viewChild } from '@angular/core';
+import { Directive, ElementRef, OnInit, afterNextRender, inject, signal, viewChild } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormArray, FormBuilder, Validators, type AbstractControl, type FormControl, type FormGroup } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { limits } from 'contract';
+import { limits, numberTextProblem } from 'contract';
 import { newSubmissionProblem } from 'contract/schemas';
 import { map, startWith } from 'rxjs';
 import { AnalyticsService } from '../services/analytics.service';
@@ -46,6 +46,7 @@ export abstract class FormScreen implements OnInit {
   private readonly router = inject(Router);
   private readonly toastCtrl = inject(ToastController);
   private readonly window = inject(WINDOW);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   private readonly content = viewChild.required(IonContent);
 
@@ -138,6 +139,11 @@ export abstract class FormScreen implements OnInit {
       await showErrorNotice(this.toastCtrl, 'You have insufficient permissions to edit this submission');
       return;
     }
+    const typed = this.typedNumberProblem();
+    if (typed !== undefined) {
+      await showErrorNotice(this.toastCtrl, `This record was not saved. ${typed}`);
+      return;
+    }
     const values = this.form.getRawValue() as Record<string, FieldValue>;
     const now = new Date().toISOString();
     const record: NewSubmission = {
@@ -199,6 +205,21 @@ export abstract class FormScreen implements OnInit {
         dateOfBirth: this.formBuilder.control<string | null>(entry.dateOfBirth),
       }),
     );
+  }
+
+  /**
+   * A number box hands the form its text read as a double, which may hold other digits than those typed
+   * (99999999999999999999 becomes 100000000000000000000), and nothing for text it cannot read: the typed text
+   * itself is checked, in the boxes on screen.
+   */
+  private typedNumberProblem(): string | undefined {
+    for (const box of this.host.nativeElement.querySelectorAll<HTMLElement>('ion-input[data-number-field]')) {
+      const input = box.querySelector('input');
+      if (!input || (input.value === '' && !input.validity.badInput)) continue;
+      const problem = input.validity.badInput ? 'not a number that can be kept' : numberTextProblem(input.value);
+      if (problem !== undefined) return `${this.fieldNamed(`submissionJson.${box.dataset['numberField'] ?? ''}`)}: ${problem}`;
+    }
+    return undefined;
   }
 
   /** "Edit" anywhere in the path, tested on the path as it is now. */

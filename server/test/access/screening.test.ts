@@ -39,6 +39,9 @@ describe('screening of replicated submissions', () => {
     ['an invalid record', doc('newRecord00000000005', { nickname: 42 }), 'refused'],
     ['an unknown member', doc('newRecord00000000006', { extra: true }), 'refused'],
     ['an attachment', doc('newRecord00000000007', { _attachments: { a: { data: 'eA==' } } }), 'refused'],
+    ['the largest exact number', doc('newRecord00000000009', { submissionJson: { age: -999_999_999_999_999 } }), 'write'],
+    ['a number past the largest exact one', doc('newRecord00000000010', { submissionJson: { age: 1e20 } }), 'refused'],
+    ['a position past the largest exact number', doc('newRecord00000000011', { coords: { lat: 1e16, lng: null } }), 'refused'],
   ])('%s: %s', (_name, input, kind) => {
     const [verdict] = screenReplicatedBatch('submissions', [input], stored);
     expect(verdict?.kind).toBe(kind);
