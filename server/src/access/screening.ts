@@ -8,7 +8,8 @@ export interface ExistingState {
 
 export type Verdict =
   | { kind: 'write'; doc: Record<string, unknown> }
-  | { kind: 'alreadyStored'; id: string; rev: string }
+  /** `doc` is the retry itself, when it fits the record format, for a store that writes a retry again. */
+  | { kind: 'alreadyStored'; id: string; rev: string; doc: Record<string, unknown> | undefined }
   | { kind: 'refused'; id: string; reason: string };
 
 function isFirstRevision(doc: Record<string, unknown>): boolean {
@@ -53,7 +54,10 @@ export function screenReplicatedBatch(
     if ('_deleted' in doc) return { kind: 'refused', id, reason: 'Records cannot be deleted.' };
     const stored = existing.get(id);
     if (stored) {
-      if (!stored.deleted && stored.rev === doc['_rev']) return { kind: 'alreadyStored', id, rev: stored.rev };
+      if (!stored.deleted && stored.rev === doc['_rev']) {
+        const fits = textProblem(doc) === undefined && recordProblem(collection, doc) === undefined;
+        return { kind: 'alreadyStored', id, rev: stored.rev, doc: fits ? doc : undefined };
+      }
       return { kind: 'refused', id, reason: 'A record with this id already exists and cannot be changed.' };
     }
     if (!isFirstRevision(doc)) return { kind: 'refused', id, reason: 'Only new records can be added.' };

@@ -110,6 +110,7 @@ async function openStore(location: string): Promise<Database> {
 
 /** The database kept inside the gateway process, on LevelDB files in the data directory. */
 export class EmbeddedEngine implements Engine {
+  readonly confirmsCopies = false;
   private readonly feeds: Map<Collection, SharedFeed>;
   /** Collections whose store refused a write, with the store's reason, until a reopen writes again. */
   private readonly failing = new Map<Collection, string>();

@@ -44,6 +44,11 @@ export interface AllDocsQuery {
 
 /** What the gateway needs of a CouchDB-protocol database; one adapter per kind of engine. */
 export interface Engine {
+  /**
+   * Whether a revision the store holds may still lack the copies that make it safe, so that a retried upload
+   * of it is written again to have them confirmed.
+   */
+  readonly confirmsCopies: boolean;
   /** The database's counts and update sequence. */
   info(collection: Collection): Promise<{ doc_count: number; update_seq: Json }>;
   changes(collection: Collection, query: ChangesQuery): Promise<{ results: Json[]; last_seq: Json; pending?: number }>;

@@ -12,9 +12,13 @@ export function claimOf(collection: string, doc: JsonObject): JsonObject {
   return { _id: `${collection}/${String(doc['_id'])}`, rev: String(doc['_rev']) };
 }
 
+/** Set on a claim while the record it claims is held by fewer copies than the write quorum. */
+export const unconfirmedMark = 'unconfirmed';
+
 /** One answer of an ordinary `_bulk_docs` write of claims. */
 export interface ClaimAnswer {
   ok?: boolean;
+  rev?: string;
   /** Stored on fewer copies than the write quorum: another claim may have reached the others first. */
   accepted?: boolean;
   error?: string;

@@ -14,7 +14,7 @@ import {
   type OpenRevsQuery,
   type WriteResult,
 } from './engine.ts';
-import { claimOf, claimsDatabase, heldOnlyBy, wonOutright, type ClaimAnswer } from './first-writes.ts';
+import { claimOf, claimsDatabase, heldOnlyBy, unconfirmedMark, wonOutright, type ClaimAnswer } from './first-writes.ts';
 import { SharedFeed } from './listeners.ts';
 import { consoleSessionsDatabase } from './console-sessions.ts';
 
@@ -28,8 +28,20 @@ export interface RemoteOptions {
   databasePrefix?: string;
 }
 
+/** A record to write with the claims that let it be written, and whether the cluster confirmed it, once known. */
+interface Claimed {
+  doc: JsonObject;
+  claims: JsonObject[];
+  confirmed: boolean | undefined;
+}
+
+function withoutMark(claim: JsonObject): JsonObject {
+  return Object.fromEntries(Object.entries(claim).filter(([name]) => name !== unconfirmedMark));
+}
+
 /** A CouchDB-protocol server (a CouchDB cluster in production) reached over HTTP. */
 export class RemoteEngine implements Engine {
+  readonly confirmsCopies = true;
   private readonly base: URL;
   private readonly authorization: string | undefined;
   private readonly requests = new Agent({
@@ -202,8 +214,27 @@ export class RemoteEngine implements Engine {
     return this.call<Json>('GET', this.documentUrl(collection, id, params));
   }
 
-  revsDiff(collection: Collection, body: Record<string, string[]>) {
-    return this.call<Json>('POST', this.url(collection, '_revs_diff'), body);
+  /**
+   * What the cluster lacks, counting as lacking a revision that some copy holds but whose write the cluster never
+   * confirmed on its quorum: a device asks this to learn which records are safe, and sends those again.
+   */
+  async revsDiff(collection: Collection, body: Record<string, string[]>) {
+    const missing = await this.call<Record<string, { missing: string[] }>>('POST', this.url(collection, '_revs_diff'), body);
+    const held = Object.keys(body).filter((id) => !(id in missing));
+    if (held.length === 0) return missing;
+    const claims = await this.call<{ rows: { key: string; doc?: JsonObject | null }[] }>(
+      'POST',
+      this.url(claimsDatabase, '_all_docs', { include_docs: 'true' }),
+      { keys: held.map((id) => `${collection}/${id}`) },
+    );
+    claims.rows.forEach((row, index) => {
+      const id = held[index];
+      const rev = row.doc?.['rev'];
+      if (id !== undefined && row.doc?.[unconfirmedMark] === true && typeof rev === 'string' && body[id]?.includes(rev)) {
+        missing[id] = { missing: [rev] };
+      }
+    });
+    return missing;
   }
 
   async states(collection: Collection, ids: string[]) {
@@ -220,14 +251,57 @@ export class RemoteEngine implements Engine {
     return states;
   }
 
+  /**
+   * A record counts as stored only once the cluster confirms its write quorum. CouchDB answers a write made
+   * with the device's own revision as done however few copies it reached; the record's claim, an ordinary
+   * write to a database laid out like the collections, tells it instead. A record below the quorum is answered
+   * as not stored and its claim is marked, so the device keeps it waiting and sends it again; writing the same
+   * revision again is harmless, and once the cluster confirms it the mark goes.
+   */
   async writeReplicated(collection: Collection, docs: JsonObject[]) {
     if (docs.length === 0) return [];
     const { claimed, refused } = await this.claimFirstWrites(collection, docs);
-    const failed =
-      claimed.length === 0
-        ? []
-        : await this.call<WriteResult[]>('POST', this.url(collection, '_bulk_docs'), { docs: claimed, new_edits: false });
-    return [...refused, ...failed];
+    if (claimed.length === 0) return refused;
+    const failed = await this.call<WriteResult[]>('POST', this.url(collection, '_bulk_docs'), {
+      docs: claimed.map((entry) => entry.doc),
+      new_edits: false,
+    });
+    const failedIds = new Set(failed.map((result) => result.id));
+    const unconfirmed = await this.settleClaims(claimed.filter((entry) => !failedIds.has(String(entry.doc['_id']))));
+    return [
+      ...refused,
+      ...failed,
+      ...unconfirmed.map((id) => ({
+        id,
+        error: 'unavailable',
+        reason: 'The record reached too few copies of the database to be safe yet; send it again later.',
+      })),
+    ];
+  }
+
+  /**
+   * Learns for each record whether the cluster confirmed it, and marks or clears its claims to match. A claim
+   * written by an earlier try says nothing of this one: it is written again, and its answer tells.
+   */
+  private async settleClaims(entries: readonly Claimed[]): Promise<string[]> {
+    const unknown = entries.filter((entry) => entry.confirmed === undefined);
+    if (unknown.length > 0) {
+      const probes = unknown.flatMap((entry) => entry.claims.map((claim) => ({ entry, claim: withoutMark(claim) })));
+      const answers = await this.call<ClaimAnswer[]>('POST', this.url(claimsDatabase, '_bulk_docs'), {
+        docs: probes.map((probe) => probe.claim),
+      });
+      for (const entry of unknown) entry.confirmed = true;
+      probes.forEach((probe, index) => {
+        const answer = answers[index];
+        if (answer?.ok === true && answer.rev !== undefined) probe.claim['_rev'] = answer.rev;
+        if (!wonOutright(answer)) probe.entry.confirmed = false;
+      });
+      for (const entry of unknown) entry.claims = probes.filter((probe) => probe.entry === entry).map((probe) => probe.claim);
+    }
+    const short = entries.filter((entry) => entry.confirmed === false);
+    const marks = short.flatMap((entry) => entry.claims.map((claim) => ({ ...claim, [unconfirmedMark]: true })));
+    if (marks.length > 0) await this.call('POST', this.url(claimsDatabase, '_bulk_docs'), { docs: marks });
+    return short.map((entry) => String(entry.doc['_id']));
   }
 
   /** Claims each id before its first revision is stored, so that across gateways only one first revision wins. */
@@ -235,14 +309,18 @@ export class RemoteEngine implements Engine {
     const claims = docs.map((doc) => claimOf(collection, doc));
     const answers = await this.call<ClaimAnswer[]>('POST', this.url(claimsDatabase, '_bulk_docs'), { docs: claims });
     const verdicts = await Promise.all(
-      docs.map(async (doc, index) => {
-        if (wonOutright(answers[index])) return true;
+      docs.map(async (doc, index): Promise<Claimed | undefined> => {
         const claim = claims[index] as JsonObject;
-        return heldOnlyBy(String(claim['rev']), await this.leaves(claimsDatabase, String(claim['_id'])));
+        const answer = answers[index];
+        if (wonOutright(answer)) return { doc, claims: [{ ...claim, _rev: String(answer?.rev) }], confirmed: true };
+        const held = await this.leaves(claimsDatabase, String(claim['_id']));
+        if (!heldOnlyBy(String(claim['rev']), held)) return undefined;
+        // Stored, but below its quorum: the record's copies are short too.
+        return { doc, claims: held, confirmed: answer?.ok === true ? false : undefined };
       }),
     );
     return {
-      claimed: docs.filter((_doc, index) => verdicts[index]),
+      claimed: verdicts.filter((verdict) => verdict !== undefined),
       refused: docs.flatMap((doc, index): WriteResult[] =>
         verdicts[index]
           ? []

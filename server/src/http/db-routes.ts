@@ -313,14 +313,22 @@ async function writeReplicated(engine: Engine, collection: Collection, docs: unk
     batchIds(docs).filter((id) => idProblem(id) === undefined),
   );
   const verdicts = screenReplicatedBatch(collection, docs, existing);
-  const toWrite = verdicts.flatMap((verdict) => (verdict.kind === 'write' ? [verdict.doc as JsonObject] : []));
+  const toWrite = verdicts.flatMap((verdict) => {
+    if (verdict.kind === 'write') return [verdict.doc as JsonObject];
+    // A stored revision may be held by too few copies yet; written again, the store confirms it or says not.
+    if (verdict.kind === 'alreadyStored' && engine.confirmsCopies && verdict.doc) return [verdict.doc as JsonObject];
+    return [];
+  });
   const failed = new Map((await engine.writeReplicated(collection, toWrite)).map((result) => [result.id, result]));
   return verdicts.map((verdict): WriteResult => {
     switch (verdict.kind) {
       case 'refused':
         return { id: verdict.id, error: 'forbidden', reason: verdict.reason };
-      case 'alreadyStored':
-        return { id: verdict.id, rev: verdict.rev, ok: true };
+      case 'alreadyStored': {
+        // A retry refused by the claims still names the revision stored; only a shortfall of copies holds it back.
+        const failure = failed.get(verdict.id);
+        return failure && failure.error !== 'forbidden' ? failure : { id: verdict.id, rev: verdict.rev, ok: true };
+      }
       case 'write': {
         const id = String(verdict.doc['_id']);
         return failed.get(id) ?? { id, rev: String(verdict.doc['_rev']), ok: true };
