@@ -229,7 +229,7 @@ describe('a fresh device', () => {
     await signIn(first.page, env.server.url, acceptedId);
     // Two batches in: the first one's place is kept on the device before the second is asked for.
     await first.page.waitForFunction(
-      () => /^Downloading records: [1-9],\d{3} of /.test(document.querySelector('.sync-status')?.textContent?.trim() ?? ''),
+      () => /^Downloading records: [2-9],\d{3} of /.test(document.querySelector('.sync-status')?.textContent?.trim() ?? ''),
       undefined,
       { timeout: 20_000, polling: 'raf' },
     );

@@ -3,6 +3,7 @@ import PouchDB from 'pouchdb-browser';
 import { Observable, ReplaySubject } from 'rxjs';
 import { WINDOW } from './browser';
 import { compressingFetch } from './compressed-upload';
+import { sharingRootAnswer } from './shared-root-answer';
 import { CONNECTION_SETTINGS } from './connection-settings';
 import { newDocumentId } from './document-id';
 import { listedData, listedFields, makeSnapshot, snapshotId, usableSnapshot } from './listing-snapshot';
@@ -29,6 +30,11 @@ const replicationPlan: Record<CollectionName, readonly Direction[]> = {
 
 const listedCollections: readonly CollectionName[] = ['forms', 'submissions'];
 const batchSize = 500;
+/**
+ * Each downloaded batch costs a round trip for its documents and waits for the one before it to be written, so a
+ * first download on a slow line takes as many of them as the server answers at once.
+ */
+const downloadBatchSize = 1000;
 /** At most this often a live list or the upload state is delivered again while a batch streams in. */
 const deliveryIntervalMs = 50;
 const ledgerSaveIntervalMs = 1000;
@@ -266,7 +272,7 @@ export class DocumentStore {
     this.token = token;
     if (token === undefined) return;
     this.downloadSettled = new Promise((resolve) => (this.settleDownload = resolve));
-    const send = compressingFetch(PouchDB.fetch);
+    const send = sharingRootAnswer(compressingFetch(PouchDB.fetch), this.settings.databaseUrl);
     const authorizedFetch = async (url: string | Request, init?: RequestInit) => {
       const headers = new Headers(init?.headers);
       headers.set('Authorization', `Bearer ${token}`);
@@ -334,7 +340,7 @@ export class DocumentStore {
     const options = {
       live: true,
       retry: false,
-      batch_size: batchSize,
+      batch_size: direction === 'pull' ? downloadBatchSize : batchSize,
       checkpoint: direction === 'pull' ? 'target' : 'source',
       ...(since === undefined ? {} : { since }),
     } as PouchDB.Replication.ReplicateOptions;
