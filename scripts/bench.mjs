@@ -9,6 +9,7 @@ const benches = [
   ['npx', 'tsx', 'server/bench/memory-attack.bench.ts'],
   ['npm', 'run', 'build', '-w', 'client'],
   ['npx', 'tsx', 'client/bench/first-sync.bench.ts'],
+  ['npx', 'tsx', 'client/bench/field-link.bench.ts'],
   ['npx', 'tsx', 'client/bench/screens.bench.ts'],
   ['npx', 'tsx', 'client/bench/audits.bench.ts'],
   ['npm', 'run', 'build', '-w', 'console'],
