@@ -1,0 +1,26 @@
+// Runs inside a network namespace whose loopback drops packets: a gateway, a device that uploads its records,
+// and a fresh device that downloads them, all over that loopback. Prints what each side ended with.
+import { adminAllDocs, localDb, remoteDb, startGateway, submission, workerToken } from '../helpers.ts';
+
+const count = Number(process.argv[2] ?? 300);
+const gateway = await startGateway();
+try {
+  const token = await workerToken();
+  const remote = () => remoteDb(gateway.url, 'submissions', () => token);
+  const maker = localDb();
+  await maker.bulkDocs(
+    Array.from({ length: count }, (_, index) => ({
+      _id: `lossy${String(index).padStart(15, '0')}`,
+      ...submission({ nickname: `Pre-Natal: Mother ${index} ${(index * 7919).toString(36)}` }),
+    })),
+  );
+  const started = Date.now();
+  await maker.replicate.to(remote(), { checkpoint: 'source', batch_size: 100 });
+  const fresh = localDb();
+  await fresh.replicate.from(remote(), { checkpoint: 'target', batch_size: 100 });
+  const onServer = (await adminAllDocs(gateway.url, 'submissions')).map((row) => row.id);
+  const onDevice = (await fresh.allDocs()).rows.map((row) => row.id);
+  console.log(JSON.stringify({ onServer, onDevice, ms: Date.now() - started }));
+} finally {
+  await gateway.stop();
+}
