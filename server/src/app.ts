@@ -1,5 +1,6 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { compile } from 'proxy-addr';
 import type { IdList } from './auth/id-list.ts';
 import { RateLimiter } from './auth/rate-limit.ts';
 import { createHmac } from 'node:crypto';
@@ -17,6 +18,7 @@ import { installJsonBodyParser } from './http/json-body.ts';
 import { sessionRoutes } from './http/session-routes.ts';
 import { securityHeaders } from './http/security-headers.ts';
 import { staticRoutes } from './http/static-routes.ts';
+import { capConnections, defaultConnectionLimits, type ConnectionLimits } from './http/connection-caps.ts';
 import { connectionTimeouts, serverTimeouts, type ConnectionTimeouts } from './http/timeouts.ts';
 
 export type TrustProxy = false | number | string[];
@@ -43,6 +45,16 @@ export interface AppDependencies {
   consoleSessions?: ConsoleSessionStore;
   /** Bytes the answers being sent may hold before large reads are answered 503. */
   answerBudgetBytes?: number;
+  /** Connections kept open in all and from one address; by default from the open-file limit. */
+  connections?: ConnectionLimits;
+}
+
+/** Addresses whose connections are not capped one by one: the trusted proxies, all peers for a hop count. */
+function proxyAddresses(trust: TrustProxy): (address: string) => boolean {
+  if (trust === false) return () => false;
+  if (typeof trust === 'number') return () => true;
+  const trusted = compile(trust);
+  return (address) => trusted(address, 0);
 }
 
 /**
@@ -119,6 +131,7 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
     sessions: deps.consoleSessions,
   });
   staticRoutes(app, deps.clientRoot);
+  capConnections(app.server, deps.connections ?? defaultConnectionLimits(), proxyAddresses(deps.trustProxy ?? false));
   await app.ready();
   return app;
 }

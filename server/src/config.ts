@@ -2,6 +2,8 @@ import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { Type, type Static } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
+import { answerBudgetBytes } from './http/answer-budget.ts';
+import { defaultConnectionLimits, openFileLimit, type ConnectionLimits } from './http/connection-caps.ts';
 
 const SettingsSchema = Type.Object({
   PORT: Type.Optional(Type.String({ pattern: '^[0-9]{1,5}$' })),
@@ -15,6 +17,9 @@ const SettingsSchema = Type.Object({
   COUCH_DB_PREFIX: Type.Optional(Type.String({ pattern: '^[a-z][a-z0-9_-]{0,63}$' })),
   TRUST_PROXY: Type.Optional(Type.String({ minLength: 1 })),
   SIGN_IN_BUDGET: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,5}$' })),
+  MAX_CONNECTIONS: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,6}$' })),
+  MAX_CONNECTIONS_PER_ADDRESS: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,6}$' })),
+  ANSWER_BUDGET_MB: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,5}$' })),
   ALLOWED_ORIGINS: Type.Optional(
     Type.String({ pattern: '^\\s*[a-z][a-z0-9+.-]*://[^/,\\s]+\\s*(,\\s*[a-z][a-z0-9+.-]*://[^/,\\s]+\\s*)*$' }),
   ),
@@ -34,6 +39,9 @@ const explanations: Record<keyof RawSettings, string> = {
   COUCH_DB_PREFIX: 'lower-case letters, digits, "_" and "-", starting with a letter',
   ALLOWED_ORIGINS: 'origins such as https://localhost, separated by commas',
   SIGN_IN_BUDGET: 'a whole number of refused sign-in tries an hour, from 1 to 999999',
+  MAX_CONNECTIONS: 'a whole number of connections below the open-file limit',
+  MAX_CONNECTIONS_PER_ADDRESS: 'a whole number of connections, at most MAX_CONNECTIONS',
+  ANSWER_BUDGET_MB: 'a whole number of megabytes, from 1 to 999999',
   TRUST_PROXY: 'a number of proxy hops from 1 to 9, or proxy addresses (10.0.0.5, 10.0.0.0/8, loopback) separated by commas',
 };
 
@@ -53,6 +61,10 @@ export interface Settings {
   trustProxy: false | number | string[];
   /** Refused sign-in tries an hour answered at full speed; past them every try waits its turn at this rate. */
   signInBudget: number | undefined;
+  /** Connections kept open in all and from one address; the total stays below the open-file limit. */
+  connections: ConnectionLimits;
+  /** Bytes the answers being sent may hold before large reads are answered 503. */
+  answerBudgetBytes: number;
 }
 
 export class SettingsError extends Error {
@@ -92,8 +104,23 @@ function pickSettings(env: NodeJS.ProcessEnv): RawSettings {
   return raw;
 }
 
-/** Reads and checks the settings; a bad value throws a SettingsError naming the setting (never its value). */
-export function loadSettings(env: NodeJS.ProcessEnv): Settings {
+function connectionLimits(raw: RawSettings, fileLimit: number | undefined): ConnectionLimits {
+  const defaults = defaultConnectionLimits(fileLimit);
+  const total = raw.MAX_CONNECTIONS === undefined ? defaults.total : Number(raw.MAX_CONNECTIONS);
+  if (fileLimit !== undefined && total >= fileLimit) throw new SettingsError('MAX_CONNECTIONS', explanations.MAX_CONNECTIONS);
+  const perAddress =
+    raw.MAX_CONNECTIONS_PER_ADDRESS === undefined ? defaults.perAddress : Number(raw.MAX_CONNECTIONS_PER_ADDRESS);
+  if (raw.MAX_CONNECTIONS_PER_ADDRESS !== undefined && perAddress > total) {
+    throw new SettingsError('MAX_CONNECTIONS_PER_ADDRESS', explanations.MAX_CONNECTIONS_PER_ADDRESS);
+  }
+  return { total, perAddress: Math.min(perAddress, total) };
+}
+
+/**
+ * Reads and checks the settings, the connection caps against the process's open-file limit; a bad value throws
+ * a SettingsError naming the setting (never its value).
+ */
+export function loadSettings(env: NodeJS.ProcessEnv, fileLimit = openFileLimit()): Settings {
   const raw = pickSettings(env);
   const firstError = Value.Errors(SettingsSchema, raw).First();
   if (firstError) {
@@ -131,5 +158,7 @@ export function loadSettings(env: NodeJS.ProcessEnv): Settings {
     allowedOrigins: raw.ALLOWED_ORIGINS?.split(',').map((origin) => origin.trim()) ?? [],
     trustProxy: trustProxy(raw.TRUST_PROXY),
     signInBudget: raw.SIGN_IN_BUDGET === undefined ? undefined : Number(raw.SIGN_IN_BUDGET),
+    connections: connectionLimits(raw, fileLimit),
+    answerBudgetBytes: raw.ANSWER_BUDGET_MB === undefined ? answerBudgetBytes : Number(raw.ANSWER_BUDGET_MB) * 1024 * 1024,
   };
 }

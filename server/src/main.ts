@@ -36,6 +36,8 @@ async function main(): Promise<void> {
     logger: process.env['LOG_REQUESTS'] === '1',
     allowedOrigins: settings.allowedOrigins,
     trustProxy: settings.trustProxy,
+    connections: settings.connections,
+    answerBudgetBytes: settings.answerBudgetBytes,
     consoleSessions,
     ...(settings.signInBudget ? { signInPace: { ...signInPace, perHour: settings.signInBudget } } : {}),
   });

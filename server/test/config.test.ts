@@ -62,8 +62,29 @@ describe('settings', () => {
     ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.5, example.org' }],
     ['SIGN_IN_BUDGET', { SIGN_IN_BUDGET: '0' }],
     ['SIGN_IN_BUDGET', { SIGN_IN_BUDGET: 'many' }],
+    ['MAX_CONNECTIONS', { MAX_CONNECTIONS: '0' }],
+    ['MAX_CONNECTIONS_PER_ADDRESS', { MAX_CONNECTIONS: '100', MAX_CONNECTIONS_PER_ADDRESS: '101' }],
+    ['ANSWER_BUDGET_MB', { ANSWER_BUDGET_MB: 'lots' }],
   ])('a bad %s stops start-up with a message that names it', (setting, env) => {
     expect(() => loadSettings(env)).toThrow(new RegExp(`^Setting ${setting} is not valid`));
+  });
+
+  it.each([
+    { env: {}, fileLimit: 20_000, connections: { total: 10_000, perAddress: 200 } },
+    { env: {}, fileLimit: 1024, connections: { total: 512, perAddress: 200 } },
+    { env: {}, fileLimit: 256, connections: { total: 128, perAddress: 128 } },
+    {
+      env: { MAX_CONNECTIONS: '900', MAX_CONNECTIONS_PER_ADDRESS: '50' },
+      fileLimit: 1024,
+      connections: { total: 900, perAddress: 50 },
+    },
+    { env: { MAX_CONNECTIONS: '50000' }, fileLimit: 100_000, connections: { total: 50_000, perAddress: 200 } },
+  ])('caps connections below an open-file limit of $fileLimit', ({ env, fileLimit, connections }) => {
+    expect(loadSettings(env, fileLimit).connections).toEqual(connections);
+  });
+
+  it('refuses a connection cap at or past the open-file limit', () => {
+    expect(() => loadSettings({ MAX_CONNECTIONS: '1024' }, 1024)).toThrow(/^Setting MAX_CONNECTIONS is not valid/);
   });
 
   it('never repeats a bad value in its message', () => {

@@ -19,6 +19,7 @@ import type { Engine } from '../src/engine/engine.ts';
 import type { SignInPaceSettings } from '../src/auth/sign-in-pace.ts';
 import type { LongPollLimits } from '../src/http/longpoll-slots.ts';
 import type { ConnectionTimeouts } from '../src/http/timeouts.ts';
+import type { ConnectionLimits } from '../src/http/connection-caps.ts';
 import { RemoteEngine } from '../src/engine/remote.ts';
 import { seedForms } from '../src/seed/forms.ts';
 import { couchFor, nodeOf, usesCouch } from './couch.ts';
@@ -80,6 +81,7 @@ export async function startGateway(
     longPolls?: LongPollLimits;
     signInPace?: SignInPaceSettings;
     answerBudgetBytes?: number;
+    connections?: ConnectionLimits;
   } = {},
 ): Promise<Gateway> {
   const dataDir = options.dataDir ?? (await tempDir());
@@ -108,6 +110,7 @@ export async function startGateway(
     ...(options.longPolls ? { longPolls: options.longPolls } : {}),
     ...(options.signInPace ? { signInPace: options.signInPace } : {}),
     ...(options.answerBudgetBytes === undefined ? {} : { answerBudgetBytes: options.answerBudgetBytes }),
+    ...(options.connections ? { connections: options.connections } : {}),
   });
   await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
   const { port } = app.server.address() as AddressInfo;
