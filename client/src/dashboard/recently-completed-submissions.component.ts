@@ -10,6 +10,7 @@ import { addIcons } from 'ionicons';
 import { cloudDoneOutline, cloudUploadOutline, warningOutline } from 'ionicons/icons';
 import { map } from 'rxjs';
 import { DocumentStore } from '../services/document-store';
+import { SessionStore } from '../services/session-store';
 import { StoragePersistence } from '../services/storage-persistence';
 import type { DocumentData, StoredDocument } from '../services/records';
 import { uploadStateOf, type UploadState } from '../services/upload-ledger';
@@ -25,6 +26,7 @@ interface ListedRow {
 }
 
 const storageNote = 'This device may clear records that are not uploaded yet';
+const refusedSession = 'This user ID is no longer accepted: sign in again';
 
 const rows = new WeakMap<StoredDocument, ListedRow>();
 
@@ -126,6 +128,7 @@ export class RecentlyCompletedSubmissionsComponent {
 
   private readonly sync = this.db.syncStatus;
   private readonly storage = inject(StoragePersistence);
+  private readonly sessions = inject(SessionStore);
 
   protected readonly statusLine = computed(() => {
     const { waiting, refused, download } = this.sync();
@@ -134,6 +137,8 @@ export class RecentlyCompletedSubmissionsComponent {
       return `Downloading records: ${download.received.toLocaleString('en-US')} of ${download.total.toLocaleString('en-US')}`;
     const waitingText =
       waiting.size === 0 ? undefined : `${waiting.size} ${waiting.size === 1 ? 'record' : 'records'} waiting to upload`;
+    // Nothing uploads until the worker signs in again, which the line says for as long as it holds.
+    if (this.sessions.refused()) return `${refusedSession}${waitingText ? `. ${waitingText}, kept on this device` : ''}`;
     // Offline, "All records uploaded" would say more than the device knows: records made now will wait.
     const parts = offline ? ['Offline', ...(waitingText ? [waitingText] : [])] : [waitingText ?? 'All records uploaded'];
     if (refused.size > 0) parts.push(`${refused.size} refused by the server`);

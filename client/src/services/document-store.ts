@@ -278,7 +278,8 @@ export class DocumentStore {
       headers.set('Authorization', `Bearer ${token}`);
       try {
         const response = await send(url, { ...init, headers });
-        this.serverAnswering.set(true);
+        // Once the service worker controls the page, a request that reached nothing comes back as its 504.
+        this.serverAnswering.set(response.status !== 504);
         return response;
       } catch (error) {
         // A request cancelled with its replication says nothing about the server.

@@ -33,6 +33,8 @@ export class SessionStore {
   private readonly accepted = signal(true);
 
   readonly token = computed(() => (this.accepted() ? this.current()?.token : undefined));
+  /** The server no longer accepts this device's session (its user ID was removed) and no sign-in has followed. */
+  readonly refused = computed(() => !this.accepted());
 
   save(session: Session): void {
     this.storage.setItem(storageKey, JSON.stringify(session));
