@@ -7,6 +7,7 @@ const benches = [
   ['npx', 'tsx', 'server/bench/export.bench.ts'],
   ['npx', 'tsx', 'server/bench/cluster.bench.ts'],
   ['npx', 'tsx', 'server/bench/memory-attack.bench.ts'],
+  ['npx', 'tsx', 'server/bench/connection-flood.bench.ts'],
   ['npm', 'run', 'build', '-w', 'client'],
   ['npx', 'tsx', 'client/bench/first-sync.bench.ts'],
   ['npx', 'tsx', 'client/bench/field-link.bench.ts'],
