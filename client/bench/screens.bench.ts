@@ -67,7 +67,7 @@ async function measure(count: number): Promise<Record<string, number>> {
     // The side-menu entries navigate as a new root: away to the sign-in screen destroys the dashboard, and back creates it.
     const menuEntry = (title: string) =>
       page.evaluate((text) => {
-        const item = [...document.querySelectorAll('ion-menu ion-item')].find((entry) => entry.textContent?.includes(text));
+        const item = [...document.querySelectorAll('app-side-menu button')].find((entry) => entry.textContent?.includes(text));
         const started = performance.now();
         // Not bubbling: the entry's own handler navigates, and the menu stays closed.
         item?.dispatchEvent(new MouseEvent('click', { bubbles: false }));

@@ -33,7 +33,9 @@ describe('a screen whose code could not be fetched', () => {
     } finally {
       await env.server.resume();
     }
-    await page.waitForFunction(() => document.querySelectorAll('ion-toast').length === 0, undefined, { timeout: 10_000 });
+    await page.waitForFunction(() => document.querySelectorAll('app-notices .notice').length === 0, undefined, {
+      timeout: 10_000,
+    });
     await tapLogin(page);
     await waitForScreen(page, 'app-dashboard', 'app-home');
     const preNatal = page.getByRole('button', { name: 'Pre-Natal', exact: true });

@@ -35,7 +35,7 @@ describe('after a submit', () => {
     await expect.poll(() => scrollTop(screen)).toBeGreaterThan(0);
     await submit(page);
     await waitForNotice(page, 'Submission saved on this device');
-    expect(await page.evaluate(() => document.querySelector('ion-toast')?.getAttribute('color'))).toBe('success');
+    expect(await page.evaluate(() => document.querySelector('app-notices .notice')?.getAttribute('data-color'))).toBe('success');
     await expect.poll(() => scrollTop(screen)).toBe(0);
     expect(await page.getByLabel('Name of Mother', { exact: true }).inputValue()).toBe('');
     await goBack(page);

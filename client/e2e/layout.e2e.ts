@@ -6,6 +6,7 @@ import { goBack, openForm } from './support/form.ts';
 import { keepScreenshot } from './support/screenshots.ts';
 import { serverAndBrowser } from './support/suite.ts';
 import { acceptedId, putSubmission } from './support/server.ts';
+import { swipe, waitForMenu } from './support/side-menu.ts';
 import { smallTargets } from './support/tap-targets.ts';
 
 const env = serverAndBrowser();
@@ -73,15 +74,11 @@ describe('tap targets', () => {
     await page.getByRole('button', { name: /^Pre-Natal: Tap Target/ }).waitFor();
     small.push(...(await measured('dashboard')));
 
-    const menu = page.locator('ion-menu');
-    const opened = menu.evaluate(
-      (element) => new Promise((done) => element.addEventListener('ionDidOpen', done, { once: true })),
-    );
     await page.getByRole('button', { name: 'Open the menu' }).click();
-    await opened;
+    await waitForMenu(page, true);
     small.push(...(await measured('side menu')));
-    await menu.evaluate((element) => (element as HTMLElement & { close(): Promise<boolean> }).close());
-    await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+    await waitForMenu(page, false);
 
     for (const key of ['somalia-2019-pre-natal', 'somalia-2019-post-natal']) {
       await openForm(page, key);
@@ -143,17 +140,16 @@ describe('the dashboard menu button', () => {
     const button = page.getByRole('button', { name: 'Open the menu' });
     await button.waitFor();
     await keepScreenshot(page, 'dashboard-menu-button');
-    const menu = page.locator('ion-menu');
-    const opened = menu.evaluate(
-      (element) => new Promise((done) => element.addEventListener('ionDidOpen', done, { once: true })),
-    );
     await button.click();
-    await opened;
+    await waitForMenu(page, true);
+    expect(await button.getAttribute('aria-expanded')).toBe('true');
     await page.getByRole('button', { name: 'Sign in' }).waitFor();
     await keepScreenshot(page, 'side-menu-open');
-    expect(
-      await page.locator('ion-menu').evaluate((menu) => (menu as HTMLElement & { swipeGesture: boolean }).swipeGesture),
-    ).toBe(true);
+    // A tap beside the menu closes it; a swipe from the edge opens it again.
+    await page.mouse.click(340, 400);
+    await waitForMenu(page, false);
+    await swipe(page, 4, 300);
+    await waitForMenu(page, true);
   });
 });
 

@@ -1,9 +1,10 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { signIn } from './support/app.ts';
+import { openLogin, signIn, tapLogin, typeCode } from './support/app.ts';
 import { phone, phonePage } from './support/browser.ts';
 import { serverAndBrowser } from './support/suite.ts';
 import { navigateInApp, stacks, waitForScreen } from './support/screens.ts';
+import { swipe, waitForMenu } from './support/side-menu.ts';
 import { acceptedId } from './support/server.ts';
 
 const env = serverAndBrowser();
@@ -140,6 +141,24 @@ describe('screen stacks', () => {
     expect(await page.getAttribute('app-home', 'data-instance')).toBe('first');
   });
 
+  it("keeps the sign-in screen alive beneath the dashboard: the browser's Back shows it as it was", async () => {
+    await openLogin(page, env.server.url);
+    await page.evaluate(() => document.querySelector('app-enter-code')?.setAttribute('data-instance', 'first'));
+    await typeCode(page, acceptedId);
+    await tapLogin(page);
+    await waitForScreen(page, 'app-dashboard', 'app-home');
+    expect((await stacks(page)).shells).toEqual(['app-login', 'app-dashboard']);
+    await page.goBack();
+    await waitForScreen(page, 'app-login', 'app-enter-code');
+    expect(await page.getAttribute('app-enter-code', 'data-instance')).toBe('first');
+    expect(
+      await page
+        .locator('app-code-input input')
+        .evaluateAll((boxes) => boxes.map((box) => (box as HTMLInputElement).value).join('')),
+    ).toBe(acceptedId);
+    await expect.poll(() => stacks(page)).toEqual({ shells: ['app-login'], shown: ['app-login', 'app-enter-code'] });
+  });
+
   it('Back on a screen opened directly opens the dashboard as the only screen, leaving the browser history alone', async () => {
     await page.goto(`${env.server.url}/form/somalia-2019-post-natal`);
     await waitForScreen(page, 'app-form', 'app-somalia-2019-post-natal');
@@ -186,14 +205,43 @@ describe('screen stacks', () => {
     await waitForScreen(page, 'app-form', 'app-somalia-2019-post-natal');
     expect((await stacks(page)).shells).toEqual(['app-login', 'app-dashboard', 'app-form']);
 
-    // The menu's code loads once the app has left the sign-in screen.
-    await page.waitForFunction(
-      () => typeof (document.querySelector('ion-menu') as { open?: unknown } | null)?.open === 'function',
-    );
-    await page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { open(): Promise<boolean> }).open());
+    await swipe(page, 4, 300);
+    await waitForMenu(page, true);
     await page.getByRole('button', { name: entry }).click();
     await waitForScreen(page, shell, screen);
     // The screens left behind are removed a moment after the destination shows.
     await expect.poll(() => stacks(page)).toEqual({ shells: [shell], shown: [shell, screen] });
+  });
+});
+
+describe('the side menu on the sign-in screen', () => {
+  it('opens with a swipe from the edge on the first screen shown, and its entry opens the dashboard as the only screen', async () => {
+    await openLogin(page, env.server.url);
+    await typeCode(page, '1');
+    await swipe(page, 4, 300);
+    await waitForMenu(page, true);
+    await page.getByRole('button', { name: 'Dashboard' }).click();
+    await waitForMenu(page, false);
+    await waitForScreen(page, 'app-dashboard', 'app-home');
+    await expect.poll(() => stacks(page)).toEqual({ shells: ['app-dashboard'], shown: ['app-dashboard', 'app-home'] });
+  });
+
+  it('a swipe that starts away from the edge leaves it closed', async () => {
+    await openLogin(page, env.server.url);
+    await swipe(page, 120, 380);
+    const opened = await page.evaluate(
+      () =>
+        new Promise((done) =>
+          requestAnimationFrame(() =>
+            requestAnimationFrame(() => done(document.querySelector('app-side-menu nav')?.classList.contains('open'))),
+          ),
+        ),
+    );
+    expect(opened).toBe(false);
+    await swipe(page, 4, 300);
+    await waitForMenu(page, true);
+    await swipe(page, 300, 4);
+    await waitForMenu(page, false);
+    expect(await page.getByRole('button', { name: 'Dashboard' }).isVisible()).toBe(false);
   });
 });

@@ -55,7 +55,9 @@ describe('signing in without the server', () => {
       await env.server.resume();
     }
     // Signing in now uploads whatever the device holds: only the new success event.
-    await page.waitForFunction(() => document.querySelectorAll('ion-toast').length === 0, undefined, { timeout: 10_000 });
+    await page.waitForFunction(() => document.querySelectorAll('app-notices .notice').length === 0, undefined, {
+      timeout: 10_000,
+    });
     await tapLogin(page);
     await waitForScreen(page, 'app-dashboard', 'app-home');
     await expect.poll(async () => (await storedEvents(env.server)).length, { timeout: 20_000 }).toBe(before + 1);

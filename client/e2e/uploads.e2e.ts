@@ -179,7 +179,7 @@ describe('the road of one submission', () => {
       .toBeGreaterThan(0);
     expect(await page.getByLabel('Name of Mother', { exact: true }).inputValue()).toBe('Cannot Store');
     expect(await page.locator('ion-item.pregnancy ion-label').allTextContents()).toEqual(['Kept ()']);
-    expect(await page.locator('ion-toast').count()).toBe(0);
+    expect(await page.locator('app-notices .notice').count()).toBe(0);
 
     // A later submit that succeeds uploads its one event: had the failed one recorded an event, there would be two.
     await page.evaluate(() => ((window as unknown as { failSubmissionWrites: boolean }).failSubmissionWrites = false));

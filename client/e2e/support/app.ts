@@ -32,17 +32,12 @@ export async function tapLogin(page: Page): Promise<void> {
 
 /** The messages of the notices on screen now. */
 export async function notices(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    [...document.querySelectorAll('ion-toast')].map((toast) =>
-      String((toast as HTMLElement & { message?: string }).message ?? ''),
-    ),
-  );
+  return page.evaluate(() => [...document.querySelectorAll('app-notices .notice')].map((notice) => notice.textContent.trim()));
 }
 
 export async function waitForNotice(page: Page, message: string): Promise<void> {
   await page.waitForFunction(
-    (text) =>
-      [...document.querySelectorAll('ion-toast')].some((toast) => (toast as HTMLElement & { message?: string }).message === text),
+    (text) => [...document.querySelectorAll('app-notices .notice')].some((notice) => notice.textContent.trim() === text),
     message,
   );
 }

@@ -1,16 +1,30 @@
 import type { Page } from 'playwright-core';
 
-/** The shells in the root outlet's stack and the screens in each shell's own stack, in order, and which are shown. */
+/**
+ * The shells in the root's stack and the screens in each shell's own stack, in order, and which are shown.
+ * The root outlet holds the sign-in shell, or the toolkit's shell whose outlet stacks the dashboard and form
+ * shells. The sign-in screen kept alive beneath them waits in its hidden place at the bottom, and stands for
+ * its shell, which holds nothing else and is made again around it when it shows.
+ */
 export async function stacks(page: Page): Promise<{ shells: string[]; shown: [string, string] | undefined }> {
   return page.evaluate(() => {
-    const pages = (outlet: Element | null) =>
+    const root = document.querySelector('#main-content');
+    const ionPages = (outlet: Element | null | undefined) =>
       [...(outlet?.children ?? [])].filter((child) => child.classList.contains('ion-page'));
-    const visible = (list: Element[]) => list.find((child) => !child.classList.contains('ion-page-hidden'));
-    const shells = pages(document.querySelector('ion-router-outlet#main-content'));
-    const shell = visible(shells);
-    const screen = shell ? visible(pages(shell.querySelector(':scope > ion-router-outlet'))) : undefined;
+    const kept = [...(root?.querySelector(':scope > .kept-screens')?.children ?? [])].map((screen) =>
+      screen.tagName === 'APP-ENTER-CODE' ? 'app-login' : screen.tagName.toLowerCase(),
+    );
+    const inOutlet = [...(root?.children ?? [])].filter((child) => !child.matches('router-outlet, .kept-screens'));
+    const stacked = inOutlet.flatMap((child) =>
+      child.tagName === 'APP-TOOLKIT-SHELL' ? ionPages(child.querySelector('ion-router-outlet')) : [child],
+    );
+    const shell = stacked.find((child) => !child.classList.contains('ion-page-hidden'));
+    const nested = shell?.querySelector(':scope > ion-router-outlet');
+    const screen = nested
+      ? ionPages(nested).find((child) => !child.classList.contains('ion-page-hidden'))
+      : [...(shell?.children ?? [])].find((child) => child.tagName !== 'ROUTER-OUTLET');
     return {
-      shells: shells.map((element) => element.tagName.toLowerCase()),
+      shells: [...kept, ...stacked.map((element) => element.tagName.toLowerCase())],
       shown: shell && screen ? [shell.tagName.toLowerCase(), screen.tagName.toLowerCase()] : undefined,
     };
   });
@@ -19,15 +33,22 @@ export async function stacks(page: Page): Promise<{ shells: string[]; shown: [st
 export async function waitForScreen(page: Page, shell: string, screen: string): Promise<void> {
   await page.waitForFunction(
     ([shellTag, screenTag]) => {
-      const root = document.querySelector('ion-router-outlet#main-content');
-      const shown = [...(root?.children ?? [])].find(
-        (child) => child.classList.contains('ion-page') && !child.classList.contains('ion-page-hidden'),
+      const root = document.querySelector('#main-content');
+      const inOutlet = [...(root?.children ?? [])].filter((child) => !child.matches('router-outlet, .kept-screens'));
+      const stacked = inOutlet.flatMap((child) =>
+        child.tagName === 'APP-TOOLKIT-SHELL'
+          ? [...(child.querySelector('ion-router-outlet')?.children ?? [])].filter((page) => page.classList.contains('ion-page'))
+          : [child],
       );
+      const shown = stacked.find((child) => !child.classList.contains('ion-page-hidden'));
       if (shown?.tagName.toLowerCase() !== shellTag) return false;
-      const inner = [...(shown.querySelector(':scope > ion-router-outlet')?.children ?? [])].find(
-        (child) => child.classList.contains('ion-page') && !child.classList.contains('ion-page-hidden'),
-      );
-      // Ionic removes the page it leaves once the transition ends; wait for a settled stack.
+      const nested = shown.querySelector(':scope > ion-router-outlet');
+      const inner = nested
+        ? [...nested.children].find(
+            (child) => child.classList.contains('ion-page') && !child.classList.contains('ion-page-hidden'),
+          )
+        : [...shown.children].find((child) => child.tagName !== 'ROUTER-OUTLET');
+      // The toolkit removes the page it leaves once the transition ends; wait for a settled stack.
       return (
         inner?.tagName.toLowerCase() === screenTag && !document.querySelector('.ion-page.ion-animating, .ion-page-invisible')
       );

@@ -2,19 +2,17 @@ import { DatePipe, LocationStrategy } from '@angular/common';
 import { ApplicationConfig, isDevMode, provideBrowserGlobalErrorListeners } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withNavigationErrorHandler, withRouterConfig } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
-import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { isPackagedApp } from '../services/connection-settings';
 import { AppHistoryLocationStrategy } from './app-history';
 import { routes } from './app.routes';
 import { recoverFromAreaLoadFailure } from './area-recovery';
+import { ScreenStackStrategy } from './screen-stack-strategy';
 import { signInOnUnknownFirstPath } from './unknown-path';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
-    provideIonicAngular({ useSetInputAPI: true }),
-    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    { provide: RouteReuseStrategy, useExisting: ScreenStackStrategy },
     // A path outside the table leaves the current screen as it is; one opened directly opens the sign-in screen.
     // A screen whose code could not be fetched is tried again on a fresh page, or the worker is told why not.
     // A back the app turns down (to close a dialog first) leaves the browser's history where it was.

@@ -1,9 +1,9 @@
 import { LocationStrategy } from '@angular/common';
 import { inject } from '@angular/core';
 import { type NavigationError } from '@angular/router';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { WINDOW } from '../services/browser';
 import { showErrorNotice } from '../services/error-notice';
+import { NoticeController } from '../services/notices';
 import { AreaLoadError } from './lazy-area';
 
 export const areaUnavailableNotice = 'This screen could not be loaded. Check the connection and try again.';
@@ -22,7 +22,7 @@ export function recoverFromAreaLoadFailure(failure: NavigationError): boolean {
   if (!(failure.error instanceof AreaLoadError)) return false;
   console.error(failure.error, failure.error.cause);
   const window = inject(WINDOW);
-  const toastCtrl = inject(ToastController);
+  const toastCtrl = inject(NoticeController);
   const target = inject(LocationStrategy).prepareExternalUrl(failure.url);
   void serverAnswers(window).then((answers) => {
     if (answers && !reloadedLately(window, target)) {

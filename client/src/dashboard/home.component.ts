@@ -1,11 +1,13 @@
 import { CdkVirtualScrollableElement } from '@angular/cdk/scrolling';
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { SideMenu } from '../app/side-menu';
 import { NewSubmissionSliderComponent } from './new-submission-slider.component';
 import { RecentlyCompletedSubmissionsComponent } from './recently-completed-submissions.component';
 
@@ -16,7 +18,8 @@ import { RecentlyCompletedSubmissionsComponent } from './recently-completed-subm
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonMenuButton,
+    IonButton,
+    IonIcon,
     IonTitle,
     IonContent,
     CdkVirtualScrollableElement,
@@ -27,7 +30,16 @@ import { RecentlyCompletedSubmissionsComponent } from './recently-completed-subm
     <ion-header>
       <ion-toolbar color="primary">
         <!-- The edge swipe that also opens the menu is the system's Back on many phones: the button is the sure way in. -->
-        <ion-buttons slot="start"><ion-menu-button aria-label="Open the menu"></ion-menu-button></ion-buttons>
+        <ion-buttons slot="start">
+          <ion-button
+            aria-label="Open the menu"
+            aria-controls="side-menu"
+            [attr.aria-expanded]="menu.isOpen()"
+            (click)="menu.open()"
+          >
+            <ion-icon slot="icon-only" name="menu" aria-hidden="true"></ion-icon>
+          </ion-button>
+        </ion-buttons>
         <ion-title>Dashboard</ion-title>
       </ion-toolbar>
     </ion-header>
@@ -60,4 +72,6 @@ import { RecentlyCompletedSubmissionsComponent } from './recently-completed-subm
     }
   `,
 })
-export class HomeComponent {}
+export class HomeComponent {
+  protected readonly menu = inject(SideMenu);
+}

@@ -1,12 +1,12 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { map } from 'rxjs';
 import { AnalyticsService } from '../services/analytics.service';
 import { DocumentStore } from '../services/document-store';
 import { showErrorNotice } from '../services/error-notice';
 import { isAvailable } from '../services/form-availability';
+import { NoticeController } from '../services/notices';
 import type { FormDescriptor } from '../services/records';
 
 @Component({
@@ -85,7 +85,7 @@ export class NewSubmissionSliderComponent {
   private readonly analytics = inject(AnalyticsService);
   private readonly db = inject(DocumentStore);
   private readonly router = inject(Router);
-  private readonly toastCtrl = inject(ToastController);
+  private readonly toastCtrl = inject(NoticeController);
 
   protected readonly forms = toSignal(
     this.db.watchCollection('forms').pipe(map((documents) => documents.map((document) => document.data as FormDescriptor))),

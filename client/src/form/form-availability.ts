@@ -1,9 +1,9 @@
 import { inject } from '@angular/core';
 import { Router, type CanActivateFn } from '@angular/router';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { firstValueFrom } from 'rxjs';
 import { DocumentStore } from '../services/document-store';
 import { showErrorNotice } from '../services/error-notice';
+import { NoticeController } from '../services/notices';
 import { isAvailable } from '../services/form-availability';
 import type { FormDescriptor } from '../services/records';
 
@@ -15,7 +15,7 @@ import type { FormDescriptor } from '../services/records';
 export function formAvailable(key: string): CanActivateFn {
   return async () => {
     const router = inject(Router);
-    const toastCtrl = inject(ToastController);
+    const toastCtrl = inject(NoticeController);
     const descriptors = (await firstValueFrom(inject(DocumentStore).watchCollection('forms'))).map(
       (document) => document.data as FormDescriptor,
     );

@@ -5,7 +5,6 @@ import { FormArray, FormBuilder, Validators, type AbstractControl, type FormCont
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { limits, numberTextProblem } from 'contract';
 import { newSubmissionProblem } from 'contract/schemas';
 import { map, startWith } from 'rxjs';
@@ -14,6 +13,7 @@ import { WINDOW } from '../services/browser';
 import { submitterReference } from '../services/connection-settings';
 import { DocumentStore } from '../services/document-store';
 import { showErrorNotice } from '../services/error-notice';
+import { NoticeController } from '../services/notices';
 import { showSuccessNotice } from '../services/success-notice';
 import type { Coordinates, FieldValue, NewSubmission, PreviousPregnancy } from '../services/records';
 import { dateRangeOf } from './date-ranges';
@@ -44,7 +44,7 @@ export abstract class FormScreen implements OnInit {
   private readonly modalCtrl = inject(ModalController);
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
-  private readonly toastCtrl = inject(ToastController);
+  private readonly toastCtrl = inject(NoticeController);
   private readonly window = inject(WINDOW);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 

@@ -1,11 +1,11 @@
 import { ChangeDetectionStrategy, Component, Injector, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { isUserId } from 'contract';
 import { warmUpDashboard } from '../app/warm-up';
 import { AnalyticsService } from '../services/analytics.service';
 import { AuthClient, SignInError } from '../services/auth-client';
 import { showErrorNotice } from '../services/error-notice';
+import { NoticeController } from '../services/notices';
 import { CodeInputComponent } from './code-input.component';
 
 const acceptedNote = 'user attempted a login with a user ID';
@@ -34,6 +34,12 @@ function queuedNotice(waitSeconds: number): string {
     </div>
   `,
   styles: `
+    :host {
+      flex: 1;
+      display: flex;
+      flex-direction: column;
+      min-height: 0;
+    }
     .content {
       flex: 1;
       overflow-y: auto;
@@ -87,7 +93,7 @@ function queuedNotice(waitSeconds: number): string {
 export class EnterCodeComponent {
   private readonly analytics = inject(AnalyticsService);
   private readonly router = inject(Router);
-  private readonly toastCtrl = inject(ToastController);
+  private readonly toastCtrl = inject(NoticeController);
   private readonly auth = inject(AuthClient);
 
   private readonly injector = inject(Injector);
@@ -124,13 +130,7 @@ export class EnterCodeComponent {
   }
 
   private async showQueued(waitSeconds: number): Promise<void> {
-    const toast = await this.toastCtrl.create({
-      message: queuedNotice(waitSeconds),
-      duration: Math.min(waitSeconds * 1000, 10_000),
-      position: 'top',
-      color: 'warning',
-    });
-    await toast.present();
+    await this.toastCtrl.present(queuedNotice(waitSeconds), 'warning', Math.min(waitSeconds * 1000, 10_000));
   }
 
   private async refuse(): Promise<void> {

@@ -1,7 +1,6 @@
-import type { ToastController } from '@ionic/angular/toast-controller';
+import type { NoticeController } from './notices';
 
 /** The one way the app tells a worker of a refusal: a short message at the top, in the danger colour. */
-export async function showErrorNotice(toastCtrl: ToastController, message: string): Promise<void> {
-  const toast = await toastCtrl.create({ message, duration: 3000, position: 'top', color: 'danger' });
-  await toast.present();
+export async function showErrorNotice(toastCtrl: NoticeController, message: string): Promise<void> {
+  await toastCtrl.present(message, 'danger', 3000);
 }
