@@ -18,6 +18,10 @@ interface Choice {
       Submissions come one row per record with a column per field of both forms; previous pregnancies as "name (date); …". Usage
       events come one row per event.
     </p>
+    <p class="hint">
+      <code>_id</code> is each record's identifier on the server. <code>id</code> is an identifier that records from an earlier
+      store carry of their own; it is empty for records made by this app.
+    </p>
     <div class="choices">
       @for (group of groups; track group.title) {
         <section class="panel" [attr.aria-labelledby]="'group-' + group.choices[0]?.what">

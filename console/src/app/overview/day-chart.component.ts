@@ -64,7 +64,14 @@ export class DayChartComponent implements OnDestroy {
       [times, ...series.map((each) => each.counts)],
       element,
     );
-    this.resize ??= new ResizeObserver(() => this.chart?.setSize({ width: Math.max(320, element.clientWidth), height: 300 }));
+    // Resized in the next frame and only for a new width: resizing the chart within the observer's own
+    // notification would change what it observes again, which browsers report as an error.
+    this.resize ??= new ResizeObserver(() =>
+      requestAnimationFrame(() => {
+        const wanted = Math.max(320, element.clientWidth);
+        if (this.chart && this.chart.width !== wanted) this.chart.setSize({ width: wanted, height: 300 });
+      }),
+    );
     this.resize.observe(element);
   }
 

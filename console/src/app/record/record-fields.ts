@@ -39,6 +39,12 @@ function shown(row: FieldRow, value: unknown): string {
   return plain(value);
 }
 
+/** The device's position as the worker would read it; the app records none yet, so mostly an empty text. */
+function position(value: unknown): string {
+  const { lat, lng } = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
+  return typeof lat === 'number' && typeof lng === 'number' ? `${lat}, ${lng}` : '';
+}
+
 function pregnancies(value: unknown): ShownPregnancy[] {
   if (!Array.isArray(value)) return [];
   return value.map((entry: unknown) => {
@@ -64,7 +70,9 @@ export function shownRecord(record: Record<string, unknown>): ShownRecord {
   }
   const extra = Object.entries(values)
     .filter(([key]) => !known.has(key))
-    .map(([key, value]) => ({ key, label: key, text: plain(value) }));
+    .map(([key, value]) =>
+      key === 'coords' ? { key, label: 'Position', text: position(value) } : { key, label: key, text: plain(value) },
+    );
   return {
     formName: identity?.name ?? plain(record['form']),
     fields,

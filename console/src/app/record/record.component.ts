@@ -68,7 +68,13 @@ import { shownRecord, type ShownRecord } from './record-fields';
           @for (field of view.extra; track field.key) {
             <div>
               <dt>{{ field.label }}</dt>
-              <dd>{{ field.text }}</dd>
+              <dd>
+                @if (field.text) {
+                  <span class="value">{{ field.text }}</span>
+                } @else {
+                  <span class="hint">not recorded</span>
+                }
+              </dd>
             </div>
           }
         </dl>
@@ -95,9 +101,14 @@ import { shownRecord, type ShownRecord } from './record-fields';
     }
   `,
   styles: `
+    /* A long text without spaces wraps within the page instead of widening it. */
+    h1,
+    li {
+      overflow-wrap: anywhere;
+    }
     dl {
       display: grid;
-      grid-template-columns: minmax(180px, 280px) 1fr;
+      grid-template-columns: minmax(180px, 280px) minmax(0, 1fr);
       margin: 0;
     }
     dl > div {

@@ -52,7 +52,8 @@ const pageSize = 50;
       <p class="error" role="alert">{{ problem() }}</p>
     }
 
-    @if (loaded() && total() === 0) {
+    <!-- With an error, nothing is shown but the error: what was there before no longer fits the filters. -->
+    @if (loaded() && total() === 0 && !problem()) {
       <div class="panel empty">
         @if (filtered()) {
           <p>No submission matches these filters. Change the period or the name, or clear the filters.</p>
@@ -63,7 +64,7 @@ const pageSize = 50;
           </p>
         }
       </div>
-    } @else {
+    } @else if (!problem()) {
       <div class="table-wrap">
         <table aria-describedby="table-caption">
           <caption id="table-caption" class="visually-hidden">
@@ -71,23 +72,24 @@ const pageSize = 50;
           </caption>
           <thead>
             <tr>
-              <th scope="col">Mother's name</th>
+              <th scope="col" class="wide">Mother's name</th>
               <th scope="col">Form</th>
               <th scope="col">Date of birth</th>
-              <th scope="col">Nickname</th>
+              <th scope="col" class="wide">Nickname</th>
               <th scope="col">Made</th>
               <th scope="col">Received</th>
             </tr>
           </thead>
           <tbody>
+            <!-- A long text is cut with an ellipsis and shown whole on hover; the record's page wraps it in full. -->
             @for (row of rows(); track row.id) {
               <tr>
-                <td>
+                <td class="cut" [title]="row.nameOfMother || ''">
                   <a [routerLink]="['/submissions', row.id]">{{ row.nameOfMother || '(no name)' }}</a>
                 </td>
-                <td>{{ formName(row.form) }}</td>
-                <td>{{ row.mothersDateOfBirth ?? '' }}</td>
-                <td class="nickname">{{ row.nickname }}</td>
+                <td class="cut" [title]="formName(row.form)">{{ formName(row.form) }}</td>
+                <td class="cut" [title]="row.mothersDateOfBirth ?? ''">{{ row.mothersDateOfBirth ?? '' }}</td>
+                <td class="cut" [title]="row.nickname">{{ row.nickname }}</td>
                 <td>
                   <time [attr.datetime]="row.createdDate">{{ row.createdDate | date: 'yyyy-MM-dd HH:mm' }}</time>
                 </td>
@@ -128,9 +130,18 @@ const pageSize = 50;
       border: 1px solid #d5d8de;
       border-radius: 8px;
     }
-    .nickname {
-      max-width: 260px;
-      overflow-wrap: anywhere;
+    /* Columns share the table's width, whatever the texts in them; the table scrolls sideways only on a phone. */
+    table {
+      table-layout: fixed;
+      min-width: 720px;
+    }
+    th.wide {
+      width: 26%;
+    }
+    .cut {
+      overflow: hidden;
+      text-overflow: ellipsis;
+      white-space: nowrap;
     }
     .pager {
       display: flex;
@@ -194,8 +205,12 @@ export class SubmissionsComponent {
       this.problem.set('');
       this.loaded.set(true);
     } catch (error) {
-      if (request === this.request)
-        this.problem.set(error instanceof ApiProblem ? error.message : 'The submissions could not be read.');
+      if (request !== this.request) return;
+      // The rows and the count of the filters before are not what the filters now ask for.
+      this.rows.set([]);
+      this.total.set(0);
+      this.loaded.set(true);
+      this.problem.set(error instanceof ApiProblem ? error.message : 'The submissions could not be read.');
     }
   }
 

@@ -188,6 +188,7 @@ export class WorkerIdsComponent {
     const id = this.newId.trim();
     this.generated.set(undefined);
     if (!isUserId(id)) {
+      this.message.set('');
       this.addProblem.set('A worker ID is exactly six digits, such as 123456.');
       return;
     }
@@ -198,6 +199,7 @@ export class WorkerIdsComponent {
       this.message.set(answer.result === 'added' ? `Added ${id}.` : `${id} was in the list already.`);
       this.newId = '';
     } catch (error) {
+      this.message.set('');
       this.addProblem.set(error instanceof ApiProblem ? error.message : 'The ID could not be added.');
     }
   }
@@ -208,7 +210,10 @@ export class WorkerIdsComponent {
       const answer = await this.api.generateId();
       this.ids.set(answer.ids);
       this.generated.set(answer.id);
+      // Whatever the line said of an earlier change, it now speaks of this one.
+      this.message.set('Generated a new ID, shown below once.');
     } catch (error) {
+      this.message.set('');
       this.addProblem.set(error instanceof ApiProblem ? error.message : 'No ID could be generated.');
     }
   }
@@ -219,6 +224,7 @@ export class WorkerIdsComponent {
       this.ids.set((await this.api.removeId(id)).ids);
       this.message.set(`Removed ${id}. Devices signed in with it are signed out.`);
     } catch (error) {
+      this.message.set('');
       this.problem.set(error instanceof ApiProblem ? error.message : 'The ID could not be removed.');
     }
   }
