@@ -114,7 +114,16 @@ describe('the submissions table', () => {
     await expect.poll(() => names(console_), { timeout: 30_000 }).toEqual(['Device Mother']);
     const [row] = await tableRows(console_);
     expect(row?.[1]).toBe('Post-Natal');
-    expect(row?.[5]).not.toBe("before the server's start");
+    expect(row?.[5]).not.toBe('unknown');
+    expect(row?.[6]).toBe(acceptedId);
+    await console_.getByRole('link', { name: 'Device Mother' }).click();
+    const about = (term: string) =>
+      console_
+        .locator('dl > div')
+        .filter({ has: console_.getByText(term, { exact: true }) })
+        .locator('dd');
+    await expect.poll(() => about('Uploaded by').textContent()).toContain(acceptedId);
+    expect(await about('Received').locator('time').getAttribute('datetime')).toMatch(/^\d{4}-\d\d-\d\dT/);
     expect(errors).toEqual([]);
     await device.close();
     await console_.context().close();

@@ -104,6 +104,7 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
   const adminRefusals = new RateLimiter(10, 60_000, deps.now);
   dbRoutes(app, {
     engine: deps.engine,
+    ...(deps.now ? { now: deps.now } : {}),
     tokenSecret: deps.tokenSecret,
     acceptedIds: deps.acceptedIds,
     admin: deps.admin,

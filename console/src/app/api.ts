@@ -23,7 +23,16 @@ export interface SubmissionRow {
   mothersDateOfBirth: string | null;
   nickname: string;
   createdDate: string;
+  /** When the record arrived; null where not known. */
   receivedAt: string | null;
+  /** The user ID whose session uploaded the record; null where not known. */
+  uploadedBy: string | null;
+}
+
+/** Who uploaded a record and when it arrived, kept beside it. */
+export interface RecordUpload {
+  by: string;
+  at: string;
 }
 
 export interface SubmissionFilter {
@@ -153,8 +162,12 @@ export class ConsoleApi {
     return this.call(this.http.get<{ total: number; rows: SubmissionRow[] }>(`${apiBase}/submissions`, { params }));
   }
 
-  submission(id: string): Promise<{ record: Record<string, unknown> }> {
-    return this.call(this.http.get<{ record: Record<string, unknown> }>(`${apiBase}/submissions/${encodeURIComponent(id)}`));
+  submission(id: string): Promise<{ record: Record<string, unknown>; upload: RecordUpload | null }> {
+    return this.call(
+      this.http.get<{ record: Record<string, unknown>; upload: RecordUpload | null }>(
+        `${apiBase}/submissions/${encodeURIComponent(id)}`,
+      ),
+    );
   }
 
   overview(days: 30 | 90): Promise<Overview> {

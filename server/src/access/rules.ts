@@ -14,7 +14,9 @@ export type Operation =
   | 'allDocs'
   | 'getDoc'
   | 'putDoc'
-  | 'deleteDoc';
+  | 'deleteDoc'
+  /** Who uploaded records and when: the administrator's alone. */
+  | 'uploads';
 
 const workerRules: Record<Collection, readonly Operation[]> = {
   // A replicator falls back to reading revisions one document at a time once a bulk read has failed.
@@ -52,6 +54,8 @@ export function classify(method: string, rest: string, namesRevisions = false): 
       return 'revsDiff';
     case 'POST _bulk_docs':
       return 'bulkDocs';
+    case 'POST _uploads':
+      return 'uploads';
     case 'GET _all_docs':
     case 'POST _all_docs':
       return 'allDocs';

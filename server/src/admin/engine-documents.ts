@@ -1,4 +1,4 @@
-import { EngineRequestError, type Engine, type JsonObject } from '../engine/engine.ts';
+import { EngineRequestError, type Engine, type JsonObject, type StoredRecord } from '../engine/engine.ts';
 import { recordProblem, type Collection } from '../records.ts';
 import { AdminError, type AdminTarget, type DocumentPage } from './target.ts';
 
@@ -7,7 +7,7 @@ interface AllDocsRows {
 }
 
 /** The document part of an admin target, straight on an engine: the data directory's, COUCH_URL's or a gateway's own. */
-export class EngineDocuments implements Pick<AdminTarget, 'allDocs' | 'count' | 'put'> {
+export class EngineDocuments implements Pick<AdminTarget, 'allDocs' | 'count' | 'put' | 'uploads'> {
   constructor(private readonly engine: Engine) {}
 
   async allDocs(collection: Collection, page: DocumentPage): Promise<JsonObject[]> {
@@ -18,6 +18,10 @@ export class EngineDocuments implements Pick<AdminTarget, 'allDocs' | 'count' | 
       startkey: page.startkey,
     })) as unknown as AllDocsRows;
     return result.rows.flatMap((row) => (row.doc ? [row.doc] : []));
+  }
+
+  uploads(collection: Collection, records: readonly StoredRecord[]) {
+    return this.engine.uploads(collection, records);
   }
 
   async count(collection: Collection): Promise<number> {

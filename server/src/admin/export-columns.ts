@@ -1,4 +1,4 @@
-import type { Json, JsonObject } from '../engine/engine.ts';
+import type { Json, JsonObject, Upload } from '../engine/engine.ts';
 
 /** Record members, then every field of both forms in the order the forms show them. */
 const recordColumns = ['_id', 'id', 'form', 'nickname', 'createdDate', 'lastUpdatedDate', 'submittedBy'] as const;
@@ -36,7 +36,15 @@ export const formFieldColumns = [
   'additionalInformation',
 ] as const;
 
-export const submissionColumns: readonly string[] = [...recordColumns, ...coordinateColumns, ...formFieldColumns];
+/** Kept beside each record, not in it: who uploaded it and when it arrived, empty where not known. */
+const uploadColumns = ['uploadedBy', 'receivedAt'] as const;
+
+export const submissionColumns: readonly string[] = [
+  ...recordColumns,
+  ...coordinateColumns,
+  ...formFieldColumns,
+  ...uploadColumns,
+];
 export const eventColumns: readonly string[] = ['_id', 'user', 'event', 'notes', 'createdDate', 'createdBy'];
 
 function isObject(value: Json | undefined): value is JsonObject {
@@ -44,13 +52,15 @@ function isObject(value: Json | undefined): value is JsonObject {
 }
 
 /** One flat row per submission, values kept in their stored kinds; what a record lacks is null. */
-export function submissionRow(doc: JsonObject): Record<string, Json> {
+export function submissionRow(doc: JsonObject, upload?: Upload): Record<string, Json> {
   const row: Record<string, Json> = {};
   for (const column of recordColumns) row[column] = doc[column] ?? null;
   const coords = isObject(doc['coords']) ? doc['coords'] : {};
   for (const column of coordinateColumns) row[column] = coords[column] ?? null;
   const fields = isObject(doc['submissionJson']) ? doc['submissionJson'] : {};
   for (const column of formFieldColumns) row[column] = fields[column] ?? null;
+  row['uploadedBy'] = upload?.by ?? null;
+  row['receivedAt'] = upload?.at ?? null;
   return row;
 }
 

@@ -3,10 +3,10 @@ import { rename, rm } from 'node:fs/promises';
 import { Readable, Transform, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { stringify } from 'csv-stringify';
-import type { Json, JsonObject } from '../engine/engine.ts';
+import type { Json, JsonObject, Upload } from '../engine/engine.ts';
 import type { Collection } from '../records.ts';
 import { eventColumns, eventRow, submissionColumns, submissionRow, textOf } from './export-columns.ts';
-import { documents, type AdminTarget } from './target.ts';
+import { documentPages, type AdminTarget } from './target.ts';
 
 export type ExportFormat = 'csv' | 'json';
 
@@ -22,9 +22,16 @@ interface Progress {
   isTTY?: boolean;
 }
 
-const shapes: Partial<Record<Collection, { columns: readonly string[]; row: (doc: JsonObject) => Record<string, Json> }>> = {
-  submissions: { columns: submissionColumns, row: submissionRow },
-  'zirezor-ivizevude': { columns: eventColumns, row: eventRow },
+interface Shape {
+  columns: readonly string[];
+  row: (doc: JsonObject, upload: Upload | undefined) => Record<string, Json>;
+  /** Whether the rows show who uploaded each record and when. */
+  uploads: boolean;
+}
+
+const shapes: Partial<Record<Collection, Shape>> = {
+  submissions: { columns: submissionColumns, row: submissionRow, uploads: true },
+  'zirezor-ivizevude': { columns: eventColumns, row: eventRow, uploads: false },
 };
 
 /** A JSON array written one record per line, so it streams like the CSV does. */
@@ -57,7 +64,7 @@ function csvFile(columns: readonly string[]): Transform {
 
 /** Writes every record of the collection, a page at a time, telling progress on stderr. */
 export async function exportCollection(
-  target: Pick<AdminTarget, 'allDocs' | 'count'>,
+  target: Pick<AdminTarget, 'allDocs' | 'count' | 'uploads'>,
   request: ExportRequest,
   output: Writable,
   progress: Progress,
@@ -73,10 +80,14 @@ export async function exportCollection(
   };
   const rows = Readable.from(
     (async function* () {
-      for await (const doc of documents(target, request.collection)) {
-        yield shape.row(doc);
-        done += 1;
-        if (done % 500 === 0) report(false);
+      for await (const page of documentPages(target, request.collection)) {
+        const records = page.map((doc) => ({ id: String(doc['_id']), rev: String(doc['_rev']) }));
+        const uploads = shape.uploads ? await target.uploads(request.collection, records) : new Map<string, Upload>();
+        for (const doc of page) {
+          yield shape.row(doc, uploads.get(String(doc['_id'])));
+          done += 1;
+          if (done % 500 === 0) report(false);
+        }
       }
     })(),
   );

@@ -1,5 +1,5 @@
 import type { IdChange, ListedId } from '../auth/accepted-ids.ts';
-import type { JsonObject } from '../engine/engine.ts';
+import type { JsonObject, StoredRecord, Upload } from '../engine/engine.ts';
 import type { IdListing } from '../http/admin-routes.ts';
 import type { Collection } from '../records.ts';
 import { AdminError, type AdminTarget, type DocumentPage } from './target.ts';
@@ -46,6 +46,17 @@ export class HttpTarget implements AdminTarget {
       `${HttpTarget.collectionPath(collection, '_all_docs')}?${query.toString()}`,
     );
     return result.rows.flatMap((row) => (row.doc ? [row.doc] : []));
+  }
+
+  async uploads(collection: Collection, records: readonly StoredRecord[]): Promise<Map<string, Upload>> {
+    const answer = await this.call<{ uploads: Record<string, Upload> }>(
+      'POST',
+      HttpTarget.collectionPath(collection, '_uploads'),
+      {
+        records,
+      },
+    );
+    return new Map(Object.entries(answer.uploads));
   }
 
   async count(collection: Collection): Promise<number> {

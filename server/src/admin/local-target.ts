@@ -2,7 +2,7 @@ import { acceptedUnion, editIdsFile, ensureIdsFile, listedIds, readIdsFile } fro
 import { IdDatabase } from '../auth/id-database.ts';
 import type { Settings } from '../config.ts';
 import { EmbeddedEngine } from '../engine/embedded.ts';
-import type { Engine, JsonObject } from '../engine/engine.ts';
+import type { Engine, JsonObject, StoredRecord, Upload } from '../engine/engine.ts';
 import { RemoteEngine } from '../engine/remote.ts';
 import type { Collection } from '../records.ts';
 import { seedForms } from '../seed/forms.ts';
@@ -53,6 +53,10 @@ export class LocalTarget implements AdminTarget {
 
   async allDocs(collection: Collection, page: DocumentPage): Promise<JsonObject[]> {
     return new EngineDocuments(await this.engine).allDocs(collection, page);
+  }
+
+  async uploads(collection: Collection, records: readonly StoredRecord[]): Promise<Map<string, Upload>> {
+    return new EngineDocuments(await this.engine).uploads(collection, records);
   }
 
   async count(collection: Collection): Promise<number> {

@@ -108,7 +108,8 @@ export function editIdsFile(dataDir: string, action: 'add' | 'remove', id: strin
 
 interface Snapshot {
   ids: readonly string[];
-  digests: ReadonlySet<string>;
+  /** Each accepted ID by its digest. */
+  digests: ReadonlyMap<string, string>;
   fileStamp: string;
 }
 
@@ -137,6 +138,10 @@ export class AcceptedIds implements IdList {
   /** Whether a session's ID digest still belongs to an accepted ID; a removed ID ends its sessions. */
   async acceptsDigest(digest: string): Promise<boolean> {
     return (await this.current()).digests.has(digest);
+  }
+
+  async idOf(digest: string): Promise<string | undefined> {
+    return (await this.current()).digests.get(digest);
   }
 
   async listing(): Promise<ListedId[]> {
@@ -180,7 +185,7 @@ export class AcceptedIds implements IdList {
       return this.snapshot;
     }
     const ids = acceptedUnion(this.fromSettings, fromFile);
-    this.snapshot = { ids, digests: new Set(ids.map((id) => idDigest(this.tokenSecret, id))), fileStamp };
+    this.snapshot = { ids, digests: new Map(ids.map((id) => [idDigest(this.tokenSecret, id), id])), fileStamp };
     return this.snapshot;
   }
 }

@@ -6,7 +6,8 @@ import { idDigest } from './tokens.ts';
 interface Snapshot {
   fromDatabase: readonly string[];
   ids: readonly string[];
-  digests: ReadonlySet<string>;
+  /** Each accepted ID by its digest. */
+  digests: ReadonlyMap<string, string>;
 }
 
 /**
@@ -35,6 +36,10 @@ export class DatabaseIds implements IdList {
 
   async acceptsDigest(digest: string): Promise<boolean> {
     return (await this.current()).digests.has(digest);
+  }
+
+  async idOf(digest: string): Promise<string | undefined> {
+    return (await this.current()).digests.get(digest);
   }
 
   async listing(): Promise<ListedId[]> {
@@ -75,7 +80,7 @@ export class DatabaseIds implements IdList {
     }
     this.failing = false;
     const ids = acceptedUnion(this.fromSettings, fromDatabase);
-    this.snapshot = { fromDatabase, ids, digests: new Set(ids.map((id) => idDigest(this.tokenSecret, id))) };
+    this.snapshot = { fromDatabase, ids, digests: new Map(ids.map((id) => [idDigest(this.tokenSecret, id), id])) };
     this.checkedAt = Date.now();
     return this.snapshot;
   }

@@ -83,7 +83,8 @@ export function consoleDataRoutes(app: FastifyInstance, options: ConsoleDataOpti
   app.get<{ Params: IdParam }>(`${consoleApi}/submissions/:id`, { ...guarded, schema: { params: idParam } }, async (request) => {
     const record = await engine.get('submissions', request.params.id);
     if (!record) throw new ApiError('notFound', 'There is no submission with this id.');
-    return { record };
+    const uploads = await engine.uploads('submissions', [{ id: String(record['_id']), rev: String(record['_rev']) }]);
+    return { record, upload: uploads.get(String(record['_id'])) ?? null };
   });
 
   app.get<{ Querystring: OverviewQuery }>(

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Engine, Json, JsonObject } from '../engine/engine.ts';
+import type { Engine, Json, JsonObject, Upload } from '../engine/engine.ts';
 
 /** What the console's table shows of one submission. */
 export interface SubmissionSummary {
@@ -9,8 +9,13 @@ export interface SubmissionSummary {
   mothersDateOfBirth: string | null;
   nickname: string;
   createdDate: string;
-  /** When this gateway saw the record arrive; null for records that were there before it started. */
+  /**
+   * When the record arrived, as kept with it; for a record stored before arrivals were kept, when this gateway
+   * saw it arrive, or null when it was there before the gateway started.
+   */
   receivedAt: string | null;
+  /** The user ID whose session uploaded it; null when not known (stored before uploaders were kept, or by an administrator). */
+  uploadedBy: string | null;
 }
 
 interface Entry extends SubmissionSummary {
@@ -153,13 +158,21 @@ export class SubmissionIndex {
     });
     const received = mode === 'follow';
     const merge = !received || page.results.length > mergeAbove;
-    for (const change of page.results as JsonObject[]) {
+    const changes = page.results as JsonObject[];
+    const stored = changes.flatMap((change) => {
+      const doc = change['doc'];
+      return typeof doc === 'object' && doc !== null && !Array.isArray(doc) && change['deleted'] !== true
+        ? [{ id: String(doc['_id']), rev: String(doc['_rev']) }]
+        : [];
+    });
+    const uploads = await this.engine.uploads('submissions', stored);
+    for (const change of changes) {
       const id = String(change['id']);
       const doc = change['doc'];
       if (change['deleted'] === true || typeof doc !== 'object' || doc === null || Array.isArray(doc)) {
         this.remove(id, merge);
       } else if (!id.startsWith('_design/')) {
-        this.put(doc, received, merge);
+        this.put(doc, uploads.get(id), received, merge);
       }
     }
     if (received && page.results.length > 0) this.changedInCatchUp = true;
@@ -177,12 +190,13 @@ export class SubmissionIndex {
   }
 
   /** With `merge`, the entry is appended and the earlier one left for the next resort. */
-  private put(doc: JsonObject, received: boolean, merge: boolean): void {
+  private put(doc: JsonObject, upload: Upload | undefined, received: boolean, merge: boolean): void {
     const id = String(doc['_id']);
     const earlier = this.byId.get(id);
     const values = fields(doc);
     const createdDate = text(doc['createdDate']) ?? '';
-    const receivedAt = earlier ? earlier.receivedAt : received ? new Date(this.now()).toISOString() : null;
+    const seenAt = earlier ? earlier.receivedAt : received ? new Date(this.now()).toISOString() : null;
+    const receivedAt = upload?.at ?? seenAt;
     const entry: Entry = {
       id,
       form: text(doc['form']) ?? '',
@@ -191,6 +205,7 @@ export class SubmissionIndex {
       nickname: text(doc['nickname']) ?? '',
       createdDate,
       receivedAt,
+      uploadedBy: upload?.by ?? null,
       searchName: (text(values['nameOfMother']) ?? '').toLocaleLowerCase(),
       createdTime: Date.parse(createdDate),
       createdInstant: Number.isNaN(Date.parse(createdDate)) ? createdDate : new Date(Date.parse(createdDate)).toISOString(),
@@ -311,5 +326,6 @@ function summary(entry: Entry): SubmissionSummary {
     nickname: entry.nickname,
     createdDate: entry.createdDate,
     receivedAt: entry.receivedAt,
+    uploadedBy: entry.uploadedBy,
   };
 }

@@ -16,9 +16,17 @@ import {
   type Json,
   type JsonObject,
   type OpenRevsQuery,
+  type StoredRecord,
+  type Upload,
   type WriteResult,
 } from './engine.ts';
+import { uploadKey, uploadOf } from './first-writes.ts';
 import { SharedFeed } from './listeners.ts';
+
+/** One revision's upload: a write that failed leaves an entry for a revision that no record has. */
+function uploadEntry(collection: Collection, record: StoredRecord): string {
+  return `${uploadKey(collection, record.id)}/${record.rev}`;
+}
 
 PouchDB.plugin(leveldbAdapter);
 
@@ -115,6 +123,10 @@ export class EmbeddedEngine implements Engine {
   /** Collections whose store refused a write, with the store's reason, until a reopen writes again. */
   private readonly failing = new Map<Collection, string>();
   private recovering: Promise<void> | undefined;
+
+  /** Who uploaded each record and when, in a store of its own beside the collections; reopened after a failure. */
+  private uploadsStore: Promise<Database> | undefined;
+  private uploadsFailed = false;
 
   private constructor(
     private readonly databases: Map<Collection, Database>,
@@ -261,10 +273,65 @@ export class EmbeddedEngine implements Engine {
     return states;
   }
 
-  async writeReplicated(collection: Collection, docs: JsonObject[]) {
+  async writeReplicated(collection: Collection, docs: JsonObject[], uploads?: ReadonlyMap<string, Upload>) {
     if (docs.length === 0) return [];
-    const results = await this.write(collection, (db) => db.bulkDocs(docs, { new_edits: false }));
-    return toWriteResults(results);
+    // Kept first, per revision, so a record is never seen without its upload; one of a write that failed names
+    // a revision never stored.
+    if (uploads) await this.keepUploads(collection, docs, uploads);
+    return toWriteResults(await this.write(collection, (db) => db.bulkDocs(docs, { new_edits: false })));
+  }
+
+  /**
+   * Keeps the uploads of records about to be stored. The records are stored whatever happens here: an upload
+   * that cannot be kept (a full disk) is logged, and the record shows its uploader as unknown.
+   */
+  private async keepUploads(collection: Collection, docs: JsonObject[], uploads: ReadonlyMap<string, Upload>): Promise<void> {
+    const entries = docs.flatMap((doc) => {
+      const id = String(doc['_id']);
+      const rev = String(doc['_rev']);
+      const upload = uploads.get(id);
+      return upload ? [{ _id: uploadEntry(collection, { id, rev }), rev, ...upload }] : [];
+    });
+    if (entries.length === 0) return;
+    try {
+      // An entry already kept answers a conflict, and keeps the first upload.
+      await (await this.uploadsDb()).bulkDocs(entries);
+    } catch (error) {
+      this.uploadsFailed = true;
+      console.error(`The uploads of ${entries.length} records could not be kept: ${String(error)}`);
+    }
+  }
+
+  private uploadsDb(): Promise<Database> {
+    const location = join(this.folder, 'uploads');
+    if (this.uploadsFailed) {
+      const failed = this.uploadsStore;
+      this.uploadsStore = (async () => {
+        if (!(await roomToReopen(location))) throw new EngineStorageError('No room to open the uploads again.');
+        await (await failed?.catch(() => undefined))?.close().catch(() => undefined);
+        this.uploadsFailed = false;
+        return openStore(location);
+      })();
+      // Tried again at the next write, not at once by every write waiting now.
+      this.uploadsStore.catch(() => (this.uploadsFailed = true));
+    }
+    this.uploadsStore ??= openStore(location);
+    return this.uploadsStore;
+  }
+
+  async uploads(collection: Collection, records: readonly StoredRecord[]) {
+    const found = new Map<string, Upload>();
+    if (records.length === 0) return found;
+    // A store that cannot be opened now shows uploads as unknown, as for records stored before they were kept.
+    const db = await this.uploadsDb().catch(() => undefined);
+    if (!db) return found;
+    const result = await db.allDocs({ keys: records.map((record) => uploadEntry(collection, record)), include_docs: true });
+    result.rows.forEach((row, index) => {
+      const record = records[index];
+      const upload = record && uploadOf('doc' in row ? (row.doc as JsonObject | undefined) : undefined, record.rev);
+      if (record && upload) found.set(record.id, upload);
+    });
+    return found;
   }
 
   async bulkDocs(collection: Collection, docs: JsonObject[]) {
@@ -307,5 +374,6 @@ export class EmbeddedEngine implements Engine {
   async close() {
     for (const feed of this.feeds.values()) feed.close();
     for (const db of this.databases.values()) await db.close();
+    await (await this.uploadsStore?.catch(() => undefined))?.close();
   }
 }

@@ -42,6 +42,17 @@ export interface AllDocsQuery {
   startkey: string | undefined;
 }
 
+/** Who uploaded a record (the user ID of the session) and when it arrived, kept where workers never read it. */
+export interface Upload {
+  by: string;
+  at: string;
+}
+
+export interface StoredRecord {
+  id: string;
+  rev: string;
+}
+
 /** What the gateway needs of a CouchDB-protocol database; one adapter per kind of engine. */
 export interface Engine {
   /**
@@ -65,7 +76,12 @@ export interface Engine {
    * failed. Of two first revisions of one id written at once, however many gateways share the engine, only one
    * is stored: the other fails as an id that exists.
    */
-  writeReplicated(collection: Collection, docs: JsonObject[]): Promise<WriteResult[]>;
+  writeReplicated(collection: Collection, docs: JsonObject[], uploads?: ReadonlyMap<string, Upload>): Promise<WriteResult[]>;
+  /**
+   * The upload kept for each of these records (by id, of the revision named) that has one; records stored
+   * before uploads were kept have none.
+   */
+  uploads(collection: Collection, records: readonly StoredRecord[]): Promise<Map<string, Upload>>;
   /** Ordinary writes, where the engine assigns revisions and detects conflicts. */
   bulkDocs(collection: Collection, docs: JsonObject[]): Promise<WriteResult[]>;
   allDocs(collection: Collection, query: AllDocsQuery): Promise<Json>;

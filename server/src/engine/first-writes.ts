@@ -1,4 +1,4 @@
-import type { JsonObject } from './engine.ts';
+import type { JsonObject, Upload } from './engine.ts';
 
 /**
  * The database where a gateway claims an id before it stores the id's first revision. Gateways see each other's
@@ -8,8 +8,20 @@ import type { JsonObject } from './engine.ts';
 export const claimsDatabase = 'first_writes';
 
 /** A claim names the revision it was made for, so a retry of the same upload finds its own claim. */
-export function claimOf(collection: string, doc: JsonObject): JsonObject {
-  return { _id: `${collection}/${String(doc['_id'])}`, rev: String(doc['_rev']) };
+export function claimOf(collection: string, doc: JsonObject, upload?: Upload): JsonObject {
+  return { _id: uploadKey(collection, String(doc['_id'])), rev: String(doc['_rev']), ...(upload ?? {}) };
+}
+
+/** Where a record's claim, and with it its upload, is kept. */
+export function uploadKey(collection: string, id: string): string {
+  return `${collection}/${id}`;
+}
+
+/** The upload a claim or an upload document holds for the revision, if it holds one whole. */
+export function uploadOf(doc: JsonObject | null | undefined, rev: string): Upload | undefined {
+  const by = doc?.['by'];
+  const at = doc?.['at'];
+  return doc?.['rev'] === rev && typeof by === 'string' && typeof at === 'string' ? { by, at } : undefined;
 }
 
 /** Set on a claim while the record it claims is held by fewer copies than the write quorum. */

@@ -12,9 +12,20 @@ import {
   type Json,
   type JsonObject,
   type OpenRevsQuery,
+  type StoredRecord,
+  type Upload,
   type WriteResult,
 } from './engine.ts';
-import { claimOf, claimsDatabase, heldOnlyBy, unconfirmedMark, wonOutright, type ClaimAnswer } from './first-writes.ts';
+import {
+  claimOf,
+  claimsDatabase,
+  heldOnlyBy,
+  unconfirmedMark,
+  uploadKey,
+  uploadOf,
+  wonOutright,
+  type ClaimAnswer,
+} from './first-writes.ts';
 import { SharedFeed } from './listeners.ts';
 import { consoleSessionsDatabase } from './console-sessions.ts';
 
@@ -225,7 +236,7 @@ export class RemoteEngine implements Engine {
     const claims = await this.call<{ rows: { key: string; doc?: JsonObject | null }[] }>(
       'POST',
       this.url(claimsDatabase, '_all_docs', { include_docs: 'true' }),
-      { keys: held.map((id) => `${collection}/${id}`) },
+      { keys: held.map((id) => uploadKey(collection, id)) },
     );
     claims.rows.forEach((row, index) => {
       const id = held[index];
@@ -258,9 +269,9 @@ export class RemoteEngine implements Engine {
    * as not stored and its claim is marked, so the device keeps it waiting and sends it again; writing the same
    * revision again is harmless, and once the cluster confirms it the mark goes.
    */
-  async writeReplicated(collection: Collection, docs: JsonObject[]) {
+  async writeReplicated(collection: Collection, docs: JsonObject[], uploads?: ReadonlyMap<string, Upload>) {
     if (docs.length === 0) return [];
-    const { claimed, refused } = await this.claimFirstWrites(collection, docs);
+    const { claimed, refused } = await this.claimFirstWrites(collection, docs, uploads);
     if (claimed.length === 0) return refused;
     const failed = await this.call<WriteResult[]>('POST', this.url(collection, '_bulk_docs'), {
       docs: claimed.map((entry) => entry.doc),
@@ -305,8 +316,9 @@ export class RemoteEngine implements Engine {
   }
 
   /** Claims each id before its first revision is stored, so that across gateways only one first revision wins. */
-  private async claimFirstWrites(collection: Collection, docs: JsonObject[]) {
-    const claims = docs.map((doc) => claimOf(collection, doc));
+  private async claimFirstWrites(collection: Collection, docs: JsonObject[], uploads?: ReadonlyMap<string, Upload>) {
+    // The upload rides on the claim written anyway, so keeping it costs no request of its own.
+    const claims = docs.map((doc) => claimOf(collection, doc, uploads?.get(String(doc['_id']))));
     const answers = await this.call<ClaimAnswer[]>('POST', this.url(claimsDatabase, '_bulk_docs'), { docs: claims });
     const verdicts = await Promise.all(
       docs.map(async (doc, index): Promise<Claimed | undefined> => {
@@ -333,6 +345,22 @@ export class RemoteEngine implements Engine {
             ],
       ),
     };
+  }
+
+  async uploads(collection: Collection, records: readonly StoredRecord[]) {
+    const found = new Map<string, Upload>();
+    if (records.length === 0) return found;
+    const claims = await this.call<{ rows: { doc?: JsonObject | null }[] }>(
+      'POST',
+      this.url(claimsDatabase, '_all_docs', { include_docs: 'true' }),
+      { keys: records.map((record) => uploadKey(collection, record.id)) },
+    );
+    claims.rows.forEach((row, index) => {
+      const record = records[index];
+      const upload = record && uploadOf(row.doc, record.rev);
+      if (record && upload) found.set(record.id, upload);
+    });
+    return found;
   }
 
   /** Every leaf revision of a document, conflicts included, as the copies that answer hold them together. */

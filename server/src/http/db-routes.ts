@@ -3,7 +3,7 @@ import { limits } from 'contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { classify, isAllowed, revealsCounts, type Operation, type Principal } from '../access/rules.ts';
 import { batchIds, screenReplicatedBatch } from '../access/screening.ts';
-import type { ChangesQuery, Engine, Json, JsonObject, WriteResult } from '../engine/engine.ts';
+import type { ChangesQuery, Engine, Json, JsonObject, Upload, WriteResult } from '../engine/engine.ts';
 import { ApiError } from '../errors.ts';
 import { isCollection, recordProblem, type Collection } from '../records.ts';
 import { idProblem, textProblem } from '../access/well-formed.ts';
@@ -24,11 +24,14 @@ import {
   isObject,
   maxIdsPerRequest,
   revsDiffBody,
+  uploadsBody,
 } from './request-shapes.ts';
 import { GroupedWrites } from './grouped-writes.ts';
 
 export interface DbRouteOptions extends Authenticator {
   engine: Engine;
+  /** The clock that dates each record's arrival. */
+  now?: () => number;
   longPolls?: LongPollLimits;
   /** Bytes the answers being sent may hold before large reads are refused. */
   answerBudgetBytes?: number;
@@ -105,7 +108,10 @@ interface Checked {
 /** The replication and admin endpoints of the three collections, each request checked against the access rules. */
 export function dbRoutes(app: FastifyInstance, options: DbRouteOptions): void {
   const { engine } = options;
-  const writes = new GroupedWrites<Collection>((collection, docs) => writeReplicated(engine, collection, docs));
+  // Batches of several devices are written together: each record keeps the upload of the request it came in.
+  const uploadOf = new WeakMap<object, Upload>();
+  const writes = new GroupedWrites<Collection>((collection, docs) => writeReplicated(engine, collection, docs, uploadOf));
+  const now = options.now ?? Date.now;
   const serverId = createHmac('sha256', options.tokenSecret).update('server-id').digest('hex').slice(0, 32);
   const checked = new WeakMap<FastifyRequest, Checked>();
   const longPolls = new LongPollSlots(options.longPolls ?? longPollLimits);
@@ -250,8 +256,17 @@ export function dbRoutes(app: FastifyInstance, options: DbRouteOptions): void {
           return revsDiffInChunks(engine, collection, revsDiffBody(request.body));
         case 'replicatedWrite': {
           const docs = bulk?.docs ?? [];
+          const by = caller.digest === undefined ? undefined : await options.acceptedIds.idOf(caller.digest);
+          if (by !== undefined) {
+            const upload = { by, at: new Date(now()).toISOString() };
+            for (const doc of docs) if (isObject(doc)) uploadOf.set(doc, upload);
+          }
           const results = await writes.run(collection, docs);
           return reply.status(201).send(results);
+        }
+        case 'uploads': {
+          const uploads = await engine.uploads(collection, uploadsBody(request.body));
+          return { uploads: Object.fromEntries(uploads) };
         }
         case 'bulkDocs': {
           return reply.status(201).send(await writeOrdinary(engine, collection, bulk?.docs ?? []));
@@ -306,7 +321,12 @@ function closedSignal(reply: FastifyReply): AbortSignal {
   return closed.signal;
 }
 
-async function writeReplicated(engine: Engine, collection: Collection, docs: unknown[]): Promise<WriteResult[]> {
+async function writeReplicated(
+  engine: Engine,
+  collection: Collection,
+  docs: unknown[],
+  uploadOf: WeakMap<object, Upload>,
+): Promise<WriteResult[]> {
   // An id that could never be stored is refused below; asked about, it could fail the lookup of the whole batch.
   const existing = await engine.states(
     collection,
@@ -319,7 +339,14 @@ async function writeReplicated(engine: Engine, collection: Collection, docs: unk
     if (verdict.kind === 'alreadyStored' && engine.confirmsCopies && verdict.doc) return [verdict.doc as JsonObject];
     return [];
   });
-  const failed = new Map((await engine.writeReplicated(collection, toWrite)).map((result) => [result.id, result]));
+  const uploads = new Map(
+    toWrite.flatMap((doc) => {
+      const upload = uploadOf.get(doc);
+      return upload ? [[String(doc['_id']), upload] as const] : [];
+    }),
+  );
+  const written = await engine.writeReplicated(collection, toWrite, uploads);
+  const failed = new Map(written.map((result) => [result.id, result]));
   return verdicts.map((verdict): WriteResult => {
     switch (verdict.kind) {
       case 'refused':

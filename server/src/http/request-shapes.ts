@@ -1,5 +1,5 @@
 import { limits } from 'contract';
-import type { JsonObject } from '../engine/engine.ts';
+import type { JsonObject, StoredRecord } from '../engine/engine.ts';
 import { ApiError } from '../errors.ts';
 
 /**
@@ -78,4 +78,17 @@ export function bulkDocsBody(body: unknown): { docs: unknown[]; replicated: bool
     throw new ApiError('badRequest', `At most ${maxDocsPerWrite} documents per request; this one has ${docs.length}.`);
   }
   return { docs, replicated: body['new_edits'] === false };
+}
+
+/** An `_uploads` body: the records, each by id and revision, whose uploads are asked. */
+export function uploadsBody(body: unknown): StoredRecord[] {
+  const records = isObject(body) ? body['records'] : undefined;
+  if (!Array.isArray(records)) throw new ApiError('badRequest', 'The body needs a records list.');
+  if (records.length > maxIdsPerRequest) throw tooMany(records.length, 'records');
+  return records.map((record, index) => {
+    if (!isObject(record) || !isText(record['id'], limits.documentId) || !isText(record['rev'], limits.documentId)) {
+      throw new ApiError('badRequest', `records[${index}] must be an object with an id and a rev.`);
+    }
+    return { id: record['id'], rev: record['rev'] };
+  });
 }

@@ -1,7 +1,7 @@
 import { DatePipe, NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, effect, inject, input, signal } from '@angular/core';
 import { RouterLink } from '@angular/router';
-import { ApiProblem, ConsoleApi } from '../api';
+import { ApiProblem, ConsoleApi, type RecordUpload } from '../api';
 import { shownRecord, type ShownRecord } from './record-fields';
 
 @Component({
@@ -37,6 +37,26 @@ import { shownRecord, type ShownRecord } from './record-fields';
           <div>
             <dt>Submitted by</dt>
             <dd>{{ record()?.['submittedBy'] }}</dd>
+          </div>
+          <div>
+            <dt>Uploaded by</dt>
+            <dd>
+              @if (upload(); as known) {
+                {{ known.by }}
+              } @else {
+                <span class="hint">unknown</span>
+              }
+            </dd>
+          </div>
+          <div>
+            <dt>Received</dt>
+            <dd>
+              @if (upload(); as known) {
+                <time [attr.datetime]="known.at">{{ known.at | date: 'yyyy-MM-dd HH:mm:ss' }}</time>
+              } @else {
+                <span class="hint">unknown</span>
+              }
+            </dd>
           </div>
           <div>
             <dt>Record id</dt>
@@ -143,6 +163,7 @@ export class RecordComponent {
   private readonly api = inject(ConsoleApi);
   readonly id = input.required<string>();
   readonly record = signal<Record<string, unknown> | undefined>(undefined);
+  readonly upload = signal<RecordUpload | null>(null);
   readonly problem = signal('');
   readonly shown = computed<ShownRecord | undefined>(() => {
     const record = this.record();
@@ -158,7 +179,10 @@ export class RecordComponent {
     effect(() => {
       const id = this.id();
       this.api.submission(id).then(
-        (answer) => this.record.set(answer.record),
+        (answer) => {
+          this.upload.set(answer.upload);
+          this.record.set(answer.record);
+        },
         (error: unknown) => this.problem.set(error instanceof ApiProblem ? error.message : 'The record could not be read.'),
       );
     });

@@ -78,6 +78,7 @@ const pageSize = 50;
               <th scope="col" class="wide">Nickname</th>
               <th scope="col">Made</th>
               <th scope="col">Received</th>
+              <th scope="col">Uploaded by</th>
             </tr>
           </thead>
           <tbody>
@@ -97,7 +98,14 @@ const pageSize = 50;
                   @if (row.receivedAt) {
                     <time [attr.datetime]="row.receivedAt">{{ row.receivedAt | date: 'yyyy-MM-dd HH:mm' }}</time>
                   } @else {
-                    <span class="hint">before the server's start</span>
+                    <span class="hint">unknown</span>
+                  }
+                </td>
+                <td>
+                  @if (row.uploadedBy) {
+                    {{ row.uploadedBy }}
+                  } @else {
+                    <span class="hint">unknown</span>
                   }
                 </td>
               </tr>
