@@ -10,6 +10,7 @@ const env = serverAndBrowser();
 const areaUnavailable = 'This screen could not be loaded. Check the connection and try again.';
 
 describe('a screen whose code could not be fetched', () => {
+  // The server is stopped and started twice, which on a loaded machine takes most of a minute.
   it('is told, and opens on the next tap once the server is back, for the dashboard and the forms', async () => {
     const earlier = await env.browser.newContext({ ...phone, serviceWorkers: 'block' });
     await signIn((await phonePage(earlier)).page, env.server.url, acceptedId);
@@ -53,7 +54,7 @@ describe('a screen whose code could not be fetched', () => {
     await waitForScreen(page, 'app-form', 'app-somalia-2019-pre-natal');
     expect(errors).toEqual([]);
     await context.close();
-  });
+  }, 180_000);
 
   it('opens the wanted screen on a fresh page when a newer build has replaced the chunks the page names', async () => {
     const context = await env.browser.newContext({ ...phone, serviceWorkers: 'block' });
