@@ -359,12 +359,14 @@ export class DocumentStore {
       replication.cancel();
       // A replication stopped with its session may still report a failure; it is not started again.
       if (!this.replications.delete(replication)) return;
-      if (direction === 'pull' && collection === 'submissions') this.endDownload();
       if ((error as { status?: number }).status === 401) {
+        if (direction === 'pull' && collection === 'submissions') this.endDownload();
         this.sessions.markRefused();
         console.error(`Replication of ${collection} stopped`, error);
         return;
       }
+      // A download cut short keeps its count: the retry goes on from there, and until it has caught up the
+      // device does not hold everything, whatever the line says meanwhile ("Offline" while cut).
       const delay = retryDelay(previousDelay);
       const retry: PendingRetry = {
         now: () => {
