@@ -14,10 +14,22 @@ try {
       ...submission({ nickname: `Pre-Natal: Mother ${index} ${(index * 7919).toString(36)}` }),
     })),
   );
+  // A request can still fail on such a line (a connection whose first packets are all lost): the replication is
+  // run again, as the app does, and goes on from its checkpoint.
+  const persist = async (replicate: () => Promise<unknown>) => {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return await replicate();
+      } catch (error) {
+        if (attempt === 10) throw error;
+        console.error(`Replication failed, trying again: ${String(error)}`);
+      }
+    }
+  };
   const started = Date.now();
-  await maker.replicate.to(remote(), { checkpoint: 'source', batch_size: 100 });
+  await persist(() => maker.replicate.to(remote(), { checkpoint: 'source', batch_size: 100 }));
   const fresh = localDb();
-  await fresh.replicate.from(remote(), { checkpoint: 'target', batch_size: 100 });
+  await persist(() => fresh.replicate.from(remote(), { checkpoint: 'target', batch_size: 100 }));
   const onServer = (await adminAllDocs(gateway.url, 'submissions')).map((row) => row.id);
   const onDevice = (await fresh.allDocs()).rows.map((row) => row.id);
   console.log(JSON.stringify({ onServer, onDevice, ms: Date.now() - started }));
