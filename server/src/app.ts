@@ -7,6 +7,7 @@ import { createHmac } from 'node:crypto';
 import { SignInPace, signInPace, type SignInPaceSettings } from './auth/sign-in-pace.ts';
 import { registerConsole } from './console/console.ts';
 import type { ConsoleSessionStore } from './engine/console-sessions.ts';
+import type { DeviceRegistry } from './auth/devices.ts';
 import type { Engine } from './engine/engine.ts';
 import { adminRoutes } from './http/admin-routes.ts';
 import { dbRoutes } from './http/db-routes.ts';
@@ -47,6 +48,10 @@ export interface AppDependencies {
   answerBudgetBytes?: number;
   /** Connections kept open in all and from one address; by default from the open-file limit. */
   connections?: ConnectionLimits;
+  /** The enrolled devices, which revoking ends the sessions of. */
+  devices?: DeviceRegistry;
+  /** Only enrolled devices may sign in with a user ID. */
+  enrollmentRequired?: boolean;
 }
 
 /** Addresses whose connections are not capped one by one: the trusted proxies, all peers for a hop count. */
@@ -64,6 +69,11 @@ function proxyAddresses(trust: TrustProxy): (address: string) => boolean {
 function proxyTrust(trust: TrustProxy): false | string[] | ((address: string, hop: number) => boolean) {
   if (typeof trust !== 'number') return trust;
   return (_address, hop) => hop < trust;
+}
+
+function devicesOf(deps: AppDependencies): { devices?: DeviceRegistry; enrollmentRequired?: boolean } {
+  if (!deps.devices) return {};
+  return { devices: deps.devices, enrollmentRequired: deps.enrollmentRequired ?? false };
 }
 
 export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> {
@@ -84,6 +94,8 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
       origin: [...deps.allowedOrigins],
       methods: ['GET', 'POST', 'PUT', 'DELETE'],
       allowedHeaders: ['authorization', 'content-type', 'content-encoding', 'accept'],
+      // The app learns from it that this phone was revoked.
+      exposedHeaders: ['x-device-state'],
       credentials: false,
       maxAge: 600,
     });
@@ -99,6 +111,7 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
     acceptedIds: deps.acceptedIds,
     pace: workerPace,
     ...(deps.now ? { now: deps.now } : {}),
+    ...devicesOf(deps),
   });
   // One count for every route that takes administrator credentials.
   const adminRefusals = new RateLimiter(10, 60_000, deps.now);
@@ -110,6 +123,7 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
     admin: deps.admin,
     adminRefusals,
     adminPace,
+    ...devicesOf(deps),
     ...(deps.longPolls ? { longPolls: deps.longPolls } : {}),
     ...(deps.answerBudgetBytes === undefined ? {} : { answerBudgetBytes: deps.answerBudgetBytes }),
   });
@@ -130,6 +144,8 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
     adminPace,
     workerPace,
     sessions: deps.consoleSessions,
+    devices: deps.devices,
+    enrollmentRequired: deps.enrollmentRequired ?? false,
   });
   staticRoutes(app, deps.clientRoot);
   capConnections(app.server, deps.connections ?? defaultConnectionLimits(), proxyAddresses(deps.trustProxy ?? false));

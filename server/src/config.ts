@@ -20,6 +20,7 @@ const SettingsSchema = Type.Object({
   MAX_CONNECTIONS: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,6}$' })),
   MAX_CONNECTIONS_PER_ADDRESS: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,6}$' })),
   ANSWER_BUDGET_MB: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,5}$' })),
+  DEVICE_ENROLLMENT: Type.Optional(Type.String({ pattern: '^(on|off)$' })),
   ALLOWED_ORIGINS: Type.Optional(
     Type.String({ pattern: '^\\s*[a-z][a-z0-9+.-]*://[^/,\\s]+\\s*(,\\s*[a-z][a-z0-9+.-]*://[^/,\\s]+\\s*)*$' }),
   ),
@@ -38,6 +39,7 @@ const explanations: Record<keyof RawSettings, string> = {
   COUCH_URL: 'an http:// or https:// URL',
   COUCH_DB_PREFIX: 'lower-case letters, digits, "_" and "-", starting with a letter',
   ALLOWED_ORIGINS: 'origins such as https://localhost, separated by commas',
+  DEVICE_ENROLLMENT: 'on or off',
   SIGN_IN_BUDGET: 'a whole number of refused sign-in tries an hour, from 1 to 999999',
   MAX_CONNECTIONS: 'a whole number of connections below the open-file limit',
   MAX_CONNECTIONS_PER_ADDRESS: 'a whole number of connections, at most MAX_CONNECTIONS',
@@ -65,6 +67,8 @@ export interface Settings {
   connections: ConnectionLimits;
   /** Bytes the answers being sent may hold before large reads are answered 503. */
   answerBudgetBytes: number;
+  /** Only phones a supervisor enrolled may sign in with a user ID. */
+  deviceEnrollment: boolean;
 }
 
 export class SettingsError extends Error {
@@ -160,5 +164,6 @@ export function loadSettings(env: NodeJS.ProcessEnv, fileLimit = openFileLimit()
     signInBudget: raw.SIGN_IN_BUDGET === undefined ? undefined : Number(raw.SIGN_IN_BUDGET),
     connections: connectionLimits(raw, fileLimit),
     answerBudgetBytes: raw.ANSWER_BUDGET_MB === undefined ? answerBudgetBytes : Number(raw.ANSWER_BUDGET_MB) * 1024 * 1024,
+    deviceEnrollment: raw.DEVICE_ENROLLMENT === 'on',
   };
 }

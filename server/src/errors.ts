@@ -20,6 +20,12 @@ export const problems = {
     error: 'insufficient_storage',
     reason: 'The database cannot store anything now: its disk is full or failing. Nothing was written; try again later.',
   },
+  notEnrolled: {
+    status: 403,
+    error: 'forbidden',
+    reason: 'This phone is not enrolled. Ask a supervisor to enroll it from the console.',
+  },
+  deviceRevoked: { status: 401, error: 'unauthorized', reason: 'This phone is no longer enrolled.' },
   internal: { status: 500, error: 'internal_error', reason: 'Something went wrong on the server.' },
 } as const;
 
@@ -29,13 +35,16 @@ export class ApiError extends Error {
   readonly status: number;
   readonly error: string;
   readonly reason: string;
+  /** Headers the answer carries besides its status. */
+  readonly headers: Readonly<Record<string, string>>;
 
-  constructor(name: ProblemName, reason?: string) {
+  constructor(name: ProblemName, reason?: string, headers: Record<string, string> = {}) {
     const problem = problems[name];
     super(reason ?? problem.reason);
     this.status = problem.status;
     this.error = problem.error;
     this.reason = reason ?? problem.reason;
+    this.headers = headers;
   }
 
   toBody(): { error: string; reason: string } {

@@ -6,7 +6,10 @@ import { openIdList } from './auth/open-id-list.ts';
 import { loadTokenSecret } from './auth/secrets.ts';
 import { signInPace } from './auth/sign-in-pace.ts';
 import { loadSettings, SettingsError } from './config.ts';
-import { embeddedConsoleSessions, remoteConsoleSessions } from './engine/console-sessions.ts';
+import { consoleSessionsIn } from './engine/console-sessions.ts';
+import { consoleSessionsDatabase, devicesDatabase } from './engine/gateway-databases.ts';
+import { DeviceRegistry } from './auth/devices.ts';
+import { openGatewayDocuments } from './engine/open-documents.ts';
 import { EmbeddedEngine } from './engine/embedded.ts';
 import type { Engine } from './engine/engine.ts';
 import { RemoteEngine } from './engine/remote.ts';
@@ -24,8 +27,8 @@ async function main(): Promise<void> {
     : await EmbeddedEngine.open(settings.dataDir);
   await seedForms(engine);
   const { list: acceptedIds, notice } = await openIdList(settings, engine, tokenSecret);
-  const consoleSessions =
-    engine instanceof RemoteEngine ? remoteConsoleSessions(engine) : await embeddedConsoleSessions(settings.dataDir);
+  const consoleSessions = consoleSessionsIn(await openGatewayDocuments(engine, settings.dataDir, consoleSessionsDatabase));
+  const deviceDocuments = await openGatewayDocuments(engine, settings.dataDir, devicesDatabase);
   const app = await buildApp({
     engine,
     tokenSecret,
@@ -39,6 +42,8 @@ async function main(): Promise<void> {
     connections: settings.connections,
     answerBudgetBytes: settings.answerBudgetBytes,
     consoleSessions,
+    devices: new DeviceRegistry(deviceDocuments),
+    enrollmentRequired: settings.deviceEnrollment,
     ...(settings.signInBudget ? { signInPace: { ...signInPace, perHour: settings.signInBudget } } : {}),
   });
   // Hundreds of devices reconnect at once after a network blip; the default queue of 511 overflows.
@@ -57,6 +62,7 @@ async function main(): Promise<void> {
     console.log(`${signal}: shutting down`);
     await app.close();
     await consoleSessions.close();
+    await deviceDocuments.close();
     await engine.close();
     process.exit(0);
   };

@@ -13,7 +13,10 @@ import { DatabaseIds } from '../src/auth/database-ids.ts';
 import { IdDatabase } from '../src/auth/id-database.ts';
 import type { IdList } from '../src/auth/id-list.ts';
 import { issueSession } from '../src/auth/tokens.ts';
-import { embeddedConsoleSessions, remoteConsoleSessions } from '../src/engine/console-sessions.ts';
+import { consoleSessionsIn } from '../src/engine/console-sessions.ts';
+import { consoleSessionsDatabase, devicesDatabase } from '../src/engine/gateway-databases.ts';
+import { DeviceRegistry } from '../src/auth/devices.ts';
+import { openGatewayDocuments } from '../src/engine/open-documents.ts';
 import { EmbeddedEngine } from '../src/engine/embedded.ts';
 import type { Engine } from '../src/engine/engine.ts';
 import type { SignInPaceSettings } from '../src/auth/sign-in-pace.ts';
@@ -80,6 +83,8 @@ export async function startGateway(
     timeouts?: ConnectionTimeouts;
     longPolls?: LongPollLimits;
     signInPace?: SignInPaceSettings;
+    /** Only enrolled devices may sign in. */
+    enrollmentRequired?: boolean;
     answerBudgetBytes?: number;
     connections?: ConnectionLimits;
   } = {},
@@ -93,9 +98,12 @@ export async function startGateway(
     engine instanceof RemoteEngine
       ? new DatabaseIds(new IdDatabase(engine), [acceptedId], tokenSecret, recheckMs)
       : new AcceptedIds(dataDir, [acceptedId], tokenSecret, recheckMs);
-  const consoleSessions = engine instanceof RemoteEngine ? remoteConsoleSessions(engine) : await embeddedConsoleSessions(dataDir);
+  const consoleSessions = consoleSessionsIn(await openGatewayDocuments(engine, dataDir, consoleSessionsDatabase));
+  const deviceDocuments = await openGatewayDocuments(engine, dataDir, devicesDatabase);
   const app = await buildApp({
     consoleSessions,
+    devices: new DeviceRegistry(deviceDocuments, options.now),
+    enrollmentRequired: options.enrollmentRequired ?? false,
     engine: options.wrapEngine ? options.wrapEngine(engine) : engine,
     tokenSecret,
     acceptedIds,
@@ -121,6 +129,7 @@ export async function startGateway(
     async stop() {
       await app.close();
       await consoleSessions.close();
+      await deviceDocuments.close();
       await engine.close();
       if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
     },

@@ -1,6 +1,7 @@
 import type { Collection } from '../records.ts';
 
-export type Principal = 'worker' | 'admin';
+/** An uploader is a retired device's session: it may still send what it holds, and read nothing. */
+export type Principal = 'worker' | 'uploader' | 'admin';
 
 /** The database requests the gateway knows; anything else is refused before it reaches the engine. */
 export type Operation =
@@ -25,10 +26,16 @@ const workerRules: Record<Collection, readonly Operation[]> = {
   'zirezor-ivizevude': ['info', 'revsDiff', 'replicatedWrite'],
 };
 
+const uploaderRules: Record<Collection, readonly Operation[]> = {
+  forms: [],
+  submissions: ['info', 'revsDiff', 'replicatedWrite'],
+  'zirezor-ivizevude': ['info', 'revsDiff', 'replicatedWrite'],
+};
+
 /** Forms are kept by administrators; workers' collections are only ever added to, by replication. */
 export function isAllowed(principal: Principal, collection: Collection, operation: Operation): boolean {
   if (principal === 'admin') return true;
-  return workerRules[collection].includes(operation);
+  return (principal === 'uploader' ? uploaderRules : workerRules)[collection].includes(operation);
 }
 
 /** Only pull collections reveal their counts; a push-only collection answers its name alone. */

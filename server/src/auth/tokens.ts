@@ -14,10 +14,11 @@ export function idDigest(secret: Uint8Array, userId: string): string {
   return createHmac('sha256', secret).update(userId).digest('base64url').slice(0, 22);
 }
 
-export async function issueSession(secret: Uint8Array, userId: string, now = new Date()): Promise<Session> {
+/** Signs a worker session; one made on an enrolled device names the device, so revoking it ends the session. */
+export async function issueSession(secret: Uint8Array, userId: string, now = new Date(), device?: string): Promise<Session> {
   const issuedAt = Math.floor(now.getTime() / 1000);
   const expiresAt = issuedAt + sessionLifetimeSeconds;
-  const token = await new SignJWT({ role: 'worker', uid: idDigest(secret, userId) })
+  const token = await new SignJWT({ role: 'worker', uid: idDigest(secret, userId), ...(device ? { dev: device } : {}) })
     .setProtectedHeader({ alg: 'HS256' })
     .setIssuer(issuer)
     .setIssuedAt(issuedAt)
@@ -38,12 +39,21 @@ export function isCanonicalToken(token: string): boolean {
   );
 }
 
-/** Resolves with the ID digest of a valid worker session, or undefined for a bad, forged or expired token. */
-export async function verifySession(secret: Uint8Array, token: string): Promise<string | undefined> {
+export interface SessionClaims {
+  /** The keyed digest of the user ID. */
+  digest: string;
+  /** The enrolled device the session was made on. */
+  device: string | undefined;
+}
+
+/** Resolves with the claims of a valid worker session, or undefined for a bad, forged or expired token. */
+export async function verifySession(secret: Uint8Array, token: string): Promise<SessionClaims | undefined> {
   if (!isCanonicalToken(token)) return undefined;
   try {
     const { payload } = await jwtVerify(token, secret, { issuer, algorithms: ['HS256'] });
-    return payload['role'] === 'worker' && typeof payload['uid'] === 'string' ? payload['uid'] : undefined;
+    if (payload['role'] !== 'worker' || typeof payload['uid'] !== 'string') return undefined;
+    const device = payload['dev'];
+    return { digest: payload['uid'], device: typeof device === 'string' ? device : undefined };
   } catch (error) {
     if (error instanceof errors.JOSEError) return undefined;
     throw error;

@@ -1,11 +1,13 @@
 import cookie from '@fastify/cookie';
 import type { FastifyInstance } from 'fastify';
 import type { IdList } from '../auth/id-list.ts';
+import type { DeviceRegistry } from '../auth/devices.ts';
 import type { SignInPace } from '../auth/sign-in-pace.ts';
 import type { ConsoleSessionStore } from '../engine/console-sessions.ts';
 import type { Engine } from '../engine/engine.ts';
 import { consoleAuth } from './console-auth.ts';
 import { consoleDataRoutes } from './console-data-routes.ts';
+import { consoleDeviceRoutes } from './console-device-routes.ts';
 import { consoleExportRoutes } from './console-export-routes.ts';
 import { consoleIdRoutes } from './console-id-routes.ts';
 import { consoleLiveRoutes } from './console-live.ts';
@@ -24,6 +26,8 @@ export interface ConsoleOptions {
   /** The workers' sign-in pace, whose refused tries the console shows. */
   workerPace: SignInPace;
   sessions: ConsoleSessionStore | undefined;
+  devices: DeviceRegistry | undefined;
+  enrollmentRequired: boolean;
 }
 
 /** The supervisors' console and its API, in a scope of their own so cookies are read nowhere else. */
@@ -41,6 +45,9 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
     consoleIdRoutes(scope, { acceptedIds: options.acceptedIds, requireSession, signIns: options.workerPace });
     consoleExportRoutes(scope, { engine: options.engine, requireSession, now: options.now });
     consoleLiveRoutes(scope, { index, requireSession, whenEnded });
+    if (options.devices) {
+      consoleDeviceRoutes(scope, { devices: options.devices, enrollmentRequired: options.enrollmentRequired, requireSession });
+    }
     consoleStaticRoutes(scope, options.root);
   });
 }

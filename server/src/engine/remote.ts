@@ -27,12 +27,18 @@ import {
   type ClaimAnswer,
 } from './first-writes.ts';
 import { SharedFeed } from './listeners.ts';
-import { consoleSessionsDatabase } from './console-sessions.ts';
+import { consoleSessionsDatabase, devicesDatabase } from './gateway-databases.ts';
 
 const feedTimeoutMs = 55_000;
 
 /** Every database a gateway uses in CouchDB; each needs to exist before a gateway starts. */
-export const remoteDatabases: readonly string[] = [...collections, claimsDatabase, idsDatabase, consoleSessionsDatabase];
+export const remoteDatabases: readonly string[] = [
+  ...collections,
+  claimsDatabase,
+  idsDatabase,
+  consoleSessionsDatabase,
+  devicesDatabase,
+];
 
 export interface RemoteOptions {
   /** Put before each database name, so several deployments can share one cluster. */

@@ -7,7 +7,7 @@ import type { ChangesQuery, Engine, Json, JsonObject, Upload, WriteResult } from
 import { ApiError } from '../errors.ts';
 import { isCollection, recordProblem, type Collection } from '../records.ts';
 import { idProblem, textProblem } from '../access/well-formed.ts';
-import { authenticate, identify, type Authenticator, type Caller } from './principal.ts';
+import { authenticate, identify, stillValid, type Authenticator, type Caller } from './principal.ts';
 import { AnswerBudget, streamOverheadBytes } from './answer-budget.ts';
 import { changesPageBytes, type ChangesPage } from './changes-pages.ts';
 import { firstStep, revsDiffInChunks, streamAllDocs, streamBulkGet } from './chunked-reads.ts';
@@ -115,7 +115,7 @@ export function dbRoutes(app: FastifyInstance, options: DbRouteOptions): void {
   const serverId = createHmac('sha256', options.tokenSecret).update('server-id').digest('hex').slice(0, 32);
   const checked = new WeakMap<FastifyRequest, Checked>();
   const longPolls = new LongPollSlots(options.longPolls ?? longPollLimits);
-  const sessions = new SessionWatch((digest) => options.acceptedIds.acceptsDigest(digest));
+  const sessions = new SessionWatch();
   app.addHook('onClose', async () => sessions.stop());
   // Workers read changes of these two only.
   const sharedChanges = new SharedChanges(engine, ['forms', 'submissions']);
@@ -138,8 +138,10 @@ export function dbRoutes(app: FastifyInstance, options: DbRouteOptions): void {
   });
 
   // Runs before the body is read, so a caller without credentials or rights never costs a parse.
-  const admit = async (request: DbRequest) => {
+  const admit = async (request: DbRequest, reply: FastifyReply) => {
     const caller = await identify(request, options);
+    // A retired phone learns from every answer that it is to send what it holds, then forget it.
+    if (caller.principal === 'uploader') reply.header('x-device-state', 'retired');
     const principal = caller.principal;
     const collection = request.params.collection;
     const rest = rawRest(request.url);
@@ -177,16 +179,16 @@ export function dbRoutes(app: FastifyInstance, options: DbRouteOptions): void {
     reply: FastifyReply,
   ) => {
     const ended = new AbortController();
-    const { digest } = caller;
-    const stopWatching = digest === undefined ? () => undefined : sessions.watch(digest, () => ended.abort());
+    const valid = () => stillValid(options, caller);
+    const worker = caller.digest !== undefined;
+    const stopWatching = worker ? sessions.watch(caller.session, valid, () => ended.abort()) : () => undefined;
     const waited = AbortSignal.any([ended.signal, AbortSignal.timeout(longPollWaitMs(timing.timeoutMs)), closedSignal(reply)]);
     try {
       const release = await longPolls.wait(caller.session, waited);
       if (ended.signal.aborted) throw new ApiError('unauthorized');
       if (!release) return await sendChanges(reply, collection, query);
       try {
-        const session =
-          digest === undefined ? undefined : { ended: ended.signal, stillValid: () => options.acceptedIds.acceptsDigest(digest) };
+        const session = worker ? { ended: ended.signal, stillValid: valid } : undefined;
         answers.admit(reply.request.ip);
         const sending = (sent: ChangesPage) => answers.holdBuffer(reply, reply.request.ip, sent.body);
         return await answerLongPoll(sharedChanges, collection, query, timing, reply, sending, session);

@@ -13,6 +13,7 @@ export function installErrorHandler(app: FastifyInstance, options: { logsRequest
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) {
       if (error.status === 503) reply.header('retry-after', String(retryAfterSeconds));
+      reply.headers(error.headers);
       return reply.status(error.status).send(error.toBody());
     }
     if (error instanceof EngineUnavailableError) {

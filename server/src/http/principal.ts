@@ -3,6 +3,7 @@ import type { Principal } from '../access/rules.ts';
 import { parseBasic, sameSecret } from '../auth/credentials.ts';
 import type { IdList } from '../auth/id-list.ts';
 import type { RateLimiter } from '../auth/rate-limit.ts';
+import type { DeviceRegistry } from '../auth/devices.ts';
 import type { SignInPace } from '../auth/sign-in-pace.ts';
 import { verifySession } from '../auth/tokens.ts';
 import { ApiError } from '../errors.ts';
@@ -15,6 +16,9 @@ export interface Authenticator {
   adminRefusals?: RateLimiter;
   /** The gateway-wide pace of tries of the administrator's password. */
   adminPace?: SignInPace;
+  /** The enrolled devices; with `enrollmentRequired`, a session must have been made on one. */
+  devices?: DeviceRegistry;
+  enrollmentRequired?: boolean;
 }
 
 export interface Caller {
@@ -23,6 +27,34 @@ export interface Caller {
   session: string;
   /** The worker's ID digest, by which a removed ID's requests are found. */
   digest?: string;
+  /** The enrolled device the session was made on. */
+  device?: string;
+}
+
+/**
+ * Whether a session may go on, by the device it was made on: a revoked device's sessions end at once, a lost
+ * one's answered so that the app deletes what it holds, a retired one's left to upload what it still holds.
+ */
+async function deviceVerdict(auth: Authenticator, device: string | undefined): Promise<'worker' | 'uploader'> {
+  if (device === undefined) {
+    if (auth.enrollmentRequired) throw new ApiError('deviceRevoked', 'Sign in again on an enrolled phone.');
+    return 'worker';
+  }
+  const state = auth.devices ? await auth.devices.stateOf(device) : 'active';
+  if (state === 'active') return 'worker';
+  if (state === 'retired') return 'uploader';
+  throw new ApiError('deviceRevoked', undefined, { 'x-device-state': 'lost' });
+}
+
+/** Whether the session of a waiting request may still be answered. */
+export async function stillValid(auth: Authenticator, caller: Caller): Promise<boolean> {
+  if (caller.digest === undefined) return true;
+  if (!(await auth.acceptedIds.acceptsDigest(caller.digest))) return false;
+  try {
+    return (await deviceVerdict(auth, caller.device)) === caller.principal;
+  } catch {
+    return false;
+  }
 }
 
 /** Who is asking: a signed-in worker, the administrator, or nobody (a 401). */
@@ -35,9 +67,15 @@ export async function identify(request: FastifyRequest, auth: Authenticator): Pr
   const header = request.headers.authorization ?? '';
   if (header.startsWith('Bearer ')) {
     const token = header.slice('Bearer '.length);
-    const digest = await verifySession(auth.tokenSecret, token);
-    if (digest !== undefined && (await auth.acceptedIds.acceptsDigest(digest))) {
-      return { principal: 'worker', session: `worker:${token}`, digest };
+    const claims = await verifySession(auth.tokenSecret, token);
+    if (claims !== undefined && (await auth.acceptedIds.acceptsDigest(claims.digest))) {
+      const principal = await deviceVerdict(auth, claims.device);
+      return {
+        principal,
+        session: `worker:${token}`,
+        digest: claims.digest,
+        ...(claims.device === undefined ? {} : { device: claims.device }),
+      };
     }
   } else if (header.startsWith('Basic ') && auth.admin) {
     if ((auth.adminRefusals?.waitFor(request.ip) ?? 0) > 0) {

@@ -4,20 +4,31 @@ import { isUserId } from 'contract';
 import { isAcceptedCode } from '../auth/credentials.ts';
 import type { IdList } from '../auth/id-list.ts';
 import { RateLimiter } from '../auth/rate-limit.ts';
+import type { Device, DeviceRegistry } from '../auth/devices.ts';
 import type { SignInPace } from '../auth/sign-in-pace.ts';
 import { issueSession, verifySession } from '../auth/tokens.ts';
 import { ApiError, problems } from '../errors.ts';
 
 const SignInBody = Type.Object(
-  { userId: Type.String({ maxLength: 64 }), turn: Type.Optional(Type.String({ maxLength: 200 })) },
+  {
+    userId: Type.String({ maxLength: 64 }),
+    turn: Type.Optional(Type.String({ maxLength: 200 })),
+    device: Type.Optional(Type.String({ maxLength: 200 })),
+  },
   { additionalProperties: false },
 );
 type SignInBody = Static<typeof SignInBody>;
+
+const EnrollBody = Type.Object({ code: Type.String({ maxLength: 100 }) }, { additionalProperties: false });
+type EnrollBody = Static<typeof EnrollBody>;
 
 export interface SessionOptions {
   tokenSecret: Uint8Array;
   acceptedIds: IdList;
   pace: SignInPace;
+  devices?: DeviceRegistry;
+  /** Only enrolled devices may sign in with a user ID. */
+  enrollmentRequired?: boolean;
   now?: () => number;
 }
 
@@ -38,10 +49,50 @@ export function sessionRoutes(app: FastifyInstance, options: SessionOptions): vo
   const signedInDevice = async (request: FastifyRequest): Promise<string | undefined> => {
     const header = request.headers.authorization ?? '';
     if (!header.startsWith('Bearer ')) return undefined;
-    const digest = await verifySession(options.tokenSecret, header.slice('Bearer '.length));
-    if (digest === undefined || !(await options.acceptedIds.acceptsDigest(digest))) return undefined;
-    return signedInTries.waitFor(digest) > 0 ? undefined : digest;
+    const claims = await verifySession(options.tokenSecret, header.slice('Bearer '.length));
+    if (claims === undefined || !(await options.acceptedIds.acceptsDigest(claims.digest))) return undefined;
+    return signedInTries.waitFor(claims.digest) > 0 ? undefined : claims.digest;
   };
+
+  /** With enrollment, the active device the sign-in comes from; a revoked one learns its state. */
+  const enrolledDevice = async (request: FastifyRequest<{ Body: SignInBody }>): Promise<Device | undefined> => {
+    if (!options.enrollmentRequired || !options.devices) return undefined;
+    const given = request.body.device;
+    const device = given === undefined ? undefined : await options.devices.identify(given);
+    if (device?.state === 'active') return device;
+    refusedPerAddress.count(request.ip);
+    throw new ApiError('notEnrolled', undefined, device ? { 'x-device-state': device.state } : {});
+  };
+
+  const { devices } = options;
+  if (devices) {
+    app.post<{ Body: EnrollBody }>(
+      '/api/devices',
+      {
+        bodyLimit: 1024,
+        schema: { body: EnrollBody },
+        onRequest: async (request, reply) => {
+          const wait = refusedPerAddress.waitFor(request.ip);
+          if (wait > 0) {
+            reply.header('retry-after', String(wait));
+            throw new ApiError('tooManyTries');
+          }
+        },
+      },
+      async (request, reply) => {
+        const enrolled = await devices.enroll(request.body.code);
+        reply.header('cache-control', 'no-store');
+        if (!enrolled) {
+          refusedPerAddress.count(request.ip);
+          throw new ApiError(
+            'forbidden',
+            'This enrollment link was used already or has expired. Ask a supervisor for a new one.',
+          );
+        }
+        return { device: enrolled.credential, name: enrolled.device.name };
+      },
+    );
+  }
 
   app.post<{ Body: SignInBody }>(
     '/api/session',
@@ -58,6 +109,7 @@ export function sessionRoutes(app: FastifyInstance, options: SessionOptions): vo
     },
     async (request, reply) => {
       const { userId, turn } = request.body;
+      const enrolled = await enrolledDevice(request);
       const device = await signedInDevice(request);
       let settle: (refused: boolean) => void;
       if (device !== undefined) {
@@ -76,7 +128,7 @@ export function sessionRoutes(app: FastifyInstance, options: SessionOptions): vo
       }
       acceptedPerAddress.count(request.ip);
       reply.header('cache-control', 'no-store');
-      return issueSession(options.tokenSecret, userId, new Date(options.now?.() ?? Date.now()));
+      return issueSession(options.tokenSecret, userId, new Date(options.now?.() ?? Date.now()), enrolled?.id);
     },
   );
 }

@@ -1,26 +1,28 @@
+interface Watched {
+  stillValid: () => Promise<boolean>;
+  listeners: Set<() => void>;
+}
+
 /**
  * The worker sessions that hold a request open (long-polls), looked at again every `everyMs` while any wait,
- * so a removed ID's waiting requests end then rather than at their next change or timeout.
+ * so the waiting requests of a removed ID or a revoked device end then rather than at their next change.
  */
 export class SessionWatch {
-  private readonly watched = new Map<string, Set<() => void>>();
+  private readonly watched = new Map<string, Watched>();
   private timer: NodeJS.Timeout | undefined;
   private checking = false;
 
-  constructor(
-    private readonly stillAccepted: (digest: string) => Promise<boolean>,
-    private readonly everyMs = 1000,
-  ) {}
+  constructor(private readonly everyMs = 1000) {}
 
-  /** Calls `ended` once the session's ID is no longer accepted; answers the call that stops watching. */
-  watch(digest: string, ended: () => void): () => void {
-    const listeners = this.watched.get(digest) ?? new Set<() => void>();
-    this.watched.set(digest, listeners);
-    listeners.add(ended);
+  /** Calls `ended` once `stillValid` answers false for the session; answers the call that stops watching. */
+  watch(session: string, stillValid: () => Promise<boolean>, ended: () => void): () => void {
+    const entry = this.watched.get(session) ?? { stillValid, listeners: new Set<() => void>() };
+    this.watched.set(session, entry);
+    entry.listeners.add(ended);
     this.timer ??= setInterval(() => void this.check(), this.everyMs).unref();
     return () => {
-      listeners.delete(ended);
-      if (listeners.size === 0 && this.watched.get(digest) === listeners) this.watched.delete(digest);
+      entry.listeners.delete(ended);
+      if (entry.listeners.size === 0 && this.watched.get(session) === entry) this.watched.delete(session);
       if (this.watched.size === 0) this.stop();
     };
   }
@@ -34,9 +36,9 @@ export class SessionWatch {
     if (this.checking) return;
     this.checking = true;
     try {
-      for (const [digest, listeners] of [...this.watched]) {
-        if (await this.stillAccepted(digest).catch(() => true)) continue;
-        for (const ended of [...listeners]) ended();
+      for (const entry of [...this.watched.values()]) {
+        if (await entry.stillValid().catch(() => true)) continue;
+        for (const ended of [...entry.listeners]) ended();
       }
     } finally {
       this.checking = false;

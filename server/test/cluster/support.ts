@@ -2,7 +2,9 @@ import { createServer, connect, type AddressInfo, type Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../src/app.ts';
 import { AcceptedIds } from '../../src/auth/accepted-ids.ts';
-import { remoteConsoleSessions } from '../../src/engine/console-sessions.ts';
+import { consoleSessionsIn } from '../../src/engine/console-sessions.ts';
+import { remoteDocuments } from '../../src/engine/gateway-documents.ts';
+import { consoleSessionsDatabase } from '../../src/engine/gateway-databases.ts';
 import type { RemoteEngine } from '../../src/engine/remote.ts';
 import { seedForms } from '../../src/seed/forms.ts';
 import { acceptedId, admin, tempDir, tokenSecret } from '../helpers.ts';
@@ -66,7 +68,7 @@ export interface EngineGateway {
 /** A gateway on a loopback port in front of the given engine, which it closes when it stops. */
 export async function gatewayOver(engine: RemoteEngine): Promise<EngineGateway> {
   await seedForms(engine);
-  const consoleSessions = remoteConsoleSessions(engine);
+  const consoleSessions = consoleSessionsIn(remoteDocuments(engine, consoleSessionsDatabase));
   const app = await buildApp({
     consoleSessions,
     engine,
