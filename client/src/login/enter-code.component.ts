@@ -1,17 +1,21 @@
-import { ChangeDetectionStrategy, Component, Injector, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, Injector, inject } from '@angular/core';
+import { Location } from '@angular/common';
 import { Router } from '@angular/router';
 import { isUserId } from 'contract';
 import { warmUpDashboard } from '../app/warm-up';
 import { AnalyticsService } from '../services/analytics.service';
 import { AuthClient, SignInError } from '../services/auth-client';
+import { WINDOW } from '../services/browser';
 import { showErrorNotice } from '../services/error-notice';
 import { NoticeController } from '../services/notices';
+import { showSuccessNotice } from '../services/success-notice';
 import { CodeInputComponent } from './code-input.component';
 
 const acceptedNote = 'user attempted a login with a user ID';
 const refusedNote = 'user attempted a login with a user ID that was refused';
 const unreachableNotice = 'The server could not be reached. Check the connection and try again.';
 const tooManyTriesNotice = 'Too many sign-in attempts. Wait a minute and try again.';
+const notEnrolledNotice = 'This phone is not enrolled. Ask a supervisor to enroll it from the console.';
 
 function queuedNotice(waitSeconds: number): string {
   const wait = waitSeconds < 90 ? `${waitSeconds} seconds` : `${Math.round(waitSeconds / 60)} minutes`;
@@ -97,9 +101,34 @@ export class EnterCodeComponent {
   private readonly auth = inject(AuthClient);
 
   private readonly injector = inject(Injector);
+  private readonly location = inject(Location);
   private storeStarted = false;
 
   protected code: string | undefined;
+
+  constructor() {
+    const window = inject(WINDOW);
+    const fromLink = () => {
+      const code = /^#enroll=([A-Za-z0-9_-]+)$/.exec(window.location.hash)?.[1];
+      if (code === undefined) return;
+      void this.enroll(code, `${window.location.pathname}${window.location.search}`);
+    };
+    fromLink();
+    // The link may be opened while the sign-in screen is showing already.
+    window.addEventListener('hashchange', fromLink);
+    inject(DestroyRef).onDestroy(() => window.removeEventListener('hashchange', fromLink));
+  }
+
+  private async enroll(code: string, path: string): Promise<void> {
+    const result = await this.auth.enroll(code);
+    // The code is used once, and leaves the address bar and the history once it is.
+    this.location.replaceState(path);
+    if ('problem' in result) return showErrorNotice(this.toastCtrl, result.problem);
+    await showSuccessNotice(
+      this.toastCtrl,
+      result.name === '' ? 'This phone is enrolled.' : `This phone is enrolled as “${result.name}”.`,
+    );
+  }
 
   codeUpdated(code: string): void {
     this.code = code;
@@ -116,7 +145,13 @@ export class EnterCodeComponent {
     } catch (error) {
       if (error instanceof SignInError && error.failure === 'refused') return this.refuse();
       if (error instanceof SignInError) {
-        await showErrorNotice(this.toastCtrl, error.failure === 'rateLimited' ? tooManyTriesNotice : unreachableNotice);
+        const notice =
+          error.failure === 'rateLimited'
+            ? tooManyTriesNotice
+            : error.failure === 'notEnrolled'
+              ? notEnrolledNotice
+              : unreachableNotice;
+        await showErrorNotice(this.toastCtrl, notice);
       }
       throw error;
     }

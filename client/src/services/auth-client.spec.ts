@@ -73,6 +73,21 @@ describe('AuthClient.signInAnonymous', () => {
     expect(new Headers(fetch.mock.calls[1]?.[1]?.headers).get('authorization')).toBe(`Bearer ${session.token}`);
   });
 
+  it('keeps the credential an enrollment link gives, sends it with every sign-in, and says when a phone is not enrolled', async () => {
+    answer(403, { error: 'forbidden', reason: 'This phone is not enrolled.' });
+    expect(await failure('123456')).toBe('notEnrolled');
+    answer(200, { device: 'the-device.credential', name: 'Ward 3' });
+    expect(await auth.enroll('a-one-time-code')).toEqual({ name: 'Ward 3' });
+    answer(200, session);
+    await auth.signInAnonymous('123456');
+    expect(JSON.parse(String(fetch.mock.calls[2]?.[1]?.body))).toEqual({ userId: '123456', device: 'the-device.credential' });
+  });
+
+  it('says why an enrollment link did not work', async () => {
+    answer(403, { error: 'forbidden', reason: 'This enrollment link was used already or has expired.' });
+    expect(await auth.enroll('used')).toEqual({ problem: 'This enrollment link was used already or has expired.' });
+  });
+
   it('treats a 200 without a session as a server failure', async () => {
     answer(200, { token: 7 });
     expect(await failure('123456')).toBe('unreachable');

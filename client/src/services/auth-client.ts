@@ -1,10 +1,12 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { WINDOW } from './browser';
 import { CONNECTION_SETTINGS } from './connection-settings';
+import { DeviceCredential, revokedState } from './device-credential';
+import { loadDocumentStore } from './document-store-loader';
 import { KnownIds } from './known-ids';
 import { SessionStore, isSession } from './session-store';
 
-export type SignInFailure = 'refused' | 'rateLimited' | 'unreachable';
+export type SignInFailure = 'refused' | 'rateLimited' | 'unreachable' | 'notEnrolled';
 
 export class SignInError extends Error {
   constructor(readonly failure: SignInFailure) {
@@ -13,7 +15,9 @@ export class SignInError extends Error {
         ? 'The server refused the user ID.'
         : failure === 'rateLimited'
           ? 'Too many sign-in attempts.'
-          : 'The server could not be reached.',
+          : failure === 'notEnrolled'
+            ? 'This phone is not enrolled.'
+            : 'The server could not be reached.',
     );
     this.name = 'SignInError';
   }
@@ -39,6 +43,30 @@ export class AuthClient {
   private readonly settings = inject(CONNECTION_SETTINGS);
   private readonly sessions = inject(SessionStore);
   private readonly knownIds = inject(KnownIds);
+  private readonly device = inject(DeviceCredential);
+  private readonly injector = inject(Injector);
+
+  /** Redeems an enrollment link on this phone; answers the name the supervisor gave it, or why not. */
+  async enroll(code: string): Promise<{ name: string } | { problem: string }> {
+    let response: Response;
+    try {
+      response = await this.window.fetch(this.settings.devicesUrl, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ code }),
+        cache: 'no-store',
+      });
+    } catch {
+      return { problem: 'The server could not be reached. Open the enrollment link again once the phone is online.' };
+    }
+    const body = (await response.json().catch(() => undefined)) as
+      { device?: unknown; name?: unknown; reason?: unknown } | undefined;
+    if (response.ok && typeof body?.device === 'string') {
+      this.device.save(body.device);
+      return { name: typeof body.name === 'string' ? body.name : '' };
+    }
+    return { problem: typeof body?.reason === 'string' ? body.reason : 'This phone could not be enrolled.' };
+  }
 
   /**
    * Resolves once the server accepted the user ID, or, while the server cannot be reached, when this device
@@ -53,11 +81,16 @@ export class AuthClient {
         response = await this.window.fetch(this.settings.sessionUrl, {
           method: 'POST',
           headers: this.headers(),
-          body: JSON.stringify(turn === undefined ? { userId } : { userId, turn }),
+          body: JSON.stringify(this.signInBody(userId, turn)),
           cache: 'no-store',
         });
       } catch {
         return this.signInOffline(userId);
+      }
+      if (response.status === 403) {
+        // A phone revoked as lost deletes what it holds as soon as it learns of it.
+        if (revokedState(response) === 'lost') await (await loadDocumentStore(this.injector)).forgetEverything();
+        throw new SignInError('notEnrolled');
       }
       if (response.status === 401 || response.status === 400) {
         await this.knownIds.forget(userId);
@@ -73,6 +106,11 @@ export class AuthClient {
       }
       return this.accept(userId, response);
     }
+  }
+
+  private signInBody(userId: string, turn: string | undefined): Record<string, string> {
+    const device = this.device.get();
+    return { userId, ...(turn === undefined ? {} : { turn }), ...(device === undefined ? {} : { device }) };
   }
 
   /** A device signed in already shows its session, so its sign-in is never held up by others' guesses. */

@@ -7,6 +7,8 @@ export interface ConnectionSettings {
   databaseUrl: string;
   /** URL of the sign-in endpoint. */
   sessionUrl: string;
+  /** URL where a phone redeems its enrollment link. */
+  devicesUrl: string;
 }
 
 /** Set only in the packaged phone app, whose pages are not served by the gateway; see build:native. */
@@ -16,7 +18,7 @@ declare const ngGatewayOrigin: string | undefined;
 export const isPackagedApp = typeof ngGatewayOrigin === 'string' && ngGatewayOrigin !== '';
 
 export function connectionSettingsFor(origin: string): ConnectionSettings {
-  return { databaseUrl: `${origin}/db/`, sessionUrl: `${origin}/api/session` };
+  return { databaseUrl: `${origin}/db/`, sessionUrl: `${origin}/api/session`, devicesUrl: `${origin}/api/devices` };
 }
 
 /** By default the server that served the app, so one build works wherever it is deployed. */

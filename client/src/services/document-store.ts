@@ -5,6 +5,7 @@ import { WINDOW } from './browser';
 import { compressingFetch } from './compressed-upload';
 import { sharingRootAnswer } from './shared-root-answer';
 import { CONNECTION_SETTINGS } from './connection-settings';
+import { revokedState } from './device-credential';
 import { newDocumentId } from './document-id';
 import { listedData, listedFields, makeSnapshot, snapshotId, usableSnapshot } from './listing-snapshot';
 import type { CollectionName, DocumentData, StoredDocument } from './records';
@@ -280,6 +281,9 @@ export class DocumentStore {
         const response = await send(url, { ...init, headers });
         // Once the service worker controls the page, a request that reached nothing comes back as its 504.
         this.serverAnswering.set(response.status !== 504);
+        const revoked = revokedState(response);
+        if (revoked === 'lost') void this.forgetEverything();
+        if (revoked === 'retired') this.retired = true;
         return response;
       } catch (error) {
         // A request cancelled with its replication says nothing about the server.
@@ -462,6 +466,31 @@ export class DocumentStore {
     });
   }
 
+  /**
+   * This phone was revoked: every database and everything kept in its storage is deleted, and the app starts
+   * again at the sign-in screen with nothing on it.
+   */
+  async forgetEverything(): Promise<void> {
+    if (this.forgetting) return this.forgetting;
+    this.forgetting = (async () => {
+      await this.close();
+      const stores = this.window.indexedDB;
+      const names = (await stores.databases()).flatMap((database) => (database.name ? [database.name] : []));
+      await Promise.all(
+        names.map(
+          (name) =>
+            new Promise<void>((resolve) => {
+              const deletion = stores.deleteDatabase(name);
+              deletion.onsuccess = deletion.onerror = () => resolve();
+            }),
+        ),
+      );
+      this.window.localStorage.clear();
+      this.window.location.replace(`${this.window.location.origin}/login`);
+    })();
+    return this.forgetting;
+  }
+
   /** Asks the server which waiting records it holds: only its answer turns a record into uploaded. */
   private async confirmUploads(remote: Database): Promise<void> {
     const ledger = await this.ledger;
@@ -475,6 +504,8 @@ export class DocumentStore {
       ledger.onServer(Object.keys(asked).filter((id) => !(id in missing)));
     }
     this.publishStatus(ledger);
+    // A retired phone is forgotten once the server holds every record it made.
+    if (this.retired && ledger.waitingIds().length === 0) await this.forgetEverything();
   }
 
   /** One status per burst of changes; the ledger is saved less often, so a restart shows the same. */
@@ -485,6 +516,8 @@ export class DocumentStore {
   }
 
   private currentLedger: UploadLedger | undefined;
+  private retired = false;
+  private forgetting: Promise<void> | undefined;
   private readonly statusUpdates = new Throttle(
     () => this.currentLedger && this.status.set(this.currentLedger.status(this.download)),
     deliveryIntervalMs,

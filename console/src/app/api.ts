@@ -73,6 +73,13 @@ export interface SignInActivity {
   paced: boolean;
 }
 
+export interface EnrolledDevice {
+  id: string;
+  name: string;
+  enrolledAt: string;
+  state: 'active' | 'lost' | 'retired';
+}
+
 /** A try the gateway queued while passwords are tried faster than its budget: the turn to come back with. */
 export interface QueuedTry {
   turn: string;
@@ -143,6 +150,22 @@ export class ConsoleApi {
         await new Promise((resolve) => setTimeout(resolve, waiting.waitSeconds * 1000));
       }
     }
+  }
+
+  devices(): Promise<{ enrollmentRequired: boolean; devices: EnrolledDevice[] }> {
+    return this.call(this.http.get<{ enrollmentRequired: boolean; devices: EnrolledDevice[] }>(`${apiBase}/devices`));
+  }
+
+  startEnrollment(name: string): Promise<{ link: string; expiresAt: string }> {
+    return this.call(this.http.post<{ link: string; expiresAt: string }>(`${apiBase}/devices/enrollments`, { name }));
+  }
+
+  renameDevice(id: string, name: string): Promise<unknown> {
+    return this.call(this.http.put(`${apiBase}/devices/${encodeURIComponent(id)}`, { name }));
+  }
+
+  revokeDevice(id: string, as: 'lost' | 'retired'): Promise<unknown> {
+    return this.call(this.http.post(`${apiBase}/devices/${encodeURIComponent(id)}/revoke`, { as }));
   }
 
   signInActivity(): Promise<SignInActivity> {

@@ -36,6 +36,11 @@ export const routes: Routes = [
         loadComponent: () => import('./worker-ids/worker-ids.component').then((m) => m.WorkerIdsComponent),
       },
       {
+        path: 'devices',
+        title: 'Devices · Console',
+        loadComponent: () => import('./devices/devices.component').then((m) => m.DevicesComponent),
+      },
+      {
         path: 'downloads',
         title: 'Downloads · Console',
         loadComponent: () => import('./downloads/downloads.component').then((m) => m.DownloadsComponent),

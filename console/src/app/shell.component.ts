@@ -100,6 +100,7 @@ export class ShellComponent {
     { path: '/overview', label: 'Overview' },
     { path: '/forms', label: 'Forms' },
     { path: '/worker-ids', label: 'Worker IDs' },
+    { path: '/devices', label: 'Devices' },
     { path: '/downloads', label: 'Downloads' },
   ];
 
