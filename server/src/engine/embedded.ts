@@ -16,6 +16,7 @@ import {
   type Json,
   type JsonObject,
   type OpenRevsQuery,
+  type ReadSlices,
   type StoredRecord,
   type Upload,
   type WriteResult,
@@ -119,6 +120,8 @@ async function openStore(location: string): Promise<Database> {
 /** The database kept inside the gateway process, on LevelDB files in the data directory. */
 export class EmbeddedEngine implements Engine {
   readonly confirmsCopies = false;
+  // One answer then holds few documents in memory, and no step of a large read keeps the event loop for long.
+  readonly readSlices: ReadSlices = { bulkGet: 50, revsDiff: 100 };
   private readonly feeds: Map<Collection, SharedFeed>;
   /** Collections whose store refused a write, with the store's reason, until a reopen writes again. */
   private readonly failing = new Map<Collection, string>();

@@ -53,8 +53,16 @@ export interface StoredRecord {
   rev: string;
 }
 
+/** Ids asked of the store in one call, at most, by each kind of read a device's request is split into. */
+export interface ReadSlices {
+  readonly bulkGet: number;
+  readonly revsDiff: number;
+}
+
 /** What the gateway needs of a CouchDB-protocol database; one adapter per kind of engine. */
 export interface Engine {
+  /** How many ids one call to the store is asked at most, however many a device's request holds. */
+  readonly readSlices: ReadSlices;
   /**
    * Whether a revision the store holds may still lack the copies that make it safe, so that a retried upload
    * of it is written again to have them confirmed.

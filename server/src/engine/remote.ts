@@ -12,6 +12,7 @@ import {
   type Json,
   type JsonObject,
   type OpenRevsQuery,
+  type ReadSlices,
   type StoredRecord,
   type Upload,
   type WriteResult,
@@ -30,6 +31,11 @@ import { SharedFeed } from './listeners.ts';
 import { consoleSessionsDatabase, devicesDatabase } from './gateway-databases.ts';
 
 const feedTimeoutMs = 55_000;
+/**
+ * Changes one long-poll of the feed a gateway follows takes at most. Listeners only need to learn that something
+ * changed, so a page as large as a pushed batch lets `since` keep up with a busy collection in one call.
+ */
+export const feedPage = 1000;
 
 /** Every database a gateway uses in CouchDB; each needs to exist before a gateway starts. */
 export const remoteDatabases: readonly string[] = [
@@ -59,6 +65,8 @@ function withoutMark(claim: JsonObject): JsonObject {
 /** A CouchDB-protocol server (a CouchDB cluster in production) reached over HTTP. */
 export class RemoteEngine implements Engine {
   readonly confirmsCopies = true;
+  // Each call crosses the network and costs a round trip; CouchDB answers a large read in one go at little cost.
+  readonly readSlices: ReadSlices = { bulkGet: Number.POSITIVE_INFINITY, revsDiff: Number.POSITIVE_INFINITY };
   private readonly base: URL;
   private readonly authorization: string | undefined;
   private readonly requests = new Agent({
@@ -190,7 +198,12 @@ export class RemoteEngine implements Engine {
       let since = 'now';
       while (!controller.signal.aborted) {
         try {
-          const url = this.url(collection, '_changes', { feed: 'longpoll', since, timeout: String(feedTimeoutMs), limit: '1' });
+          const url = this.url(collection, '_changes', {
+            feed: 'longpoll',
+            since,
+            timeout: String(feedTimeoutMs),
+            limit: String(feedPage),
+          });
           const result = await this.call<{ results: Json[]; last_seq: Json }>(
             'GET',
             url,

@@ -4,12 +4,6 @@ import type { Collection } from '../records.ts';
 import type { RevisionAnswers } from './revision-answers.ts';
 
 /**
- * Ids asked of the store at a time, at most. One answer then holds at most this many documents in memory, and
- * no step of a large read keeps the event loop for long.
- */
-export const readChunk = { bulkGet: 50, revsDiff: 100 } as const;
-
-/**
  * Bytes of documents one step of a streamed read aims to take from the store. Records may be anything up to
  * the largest accepted, so the first step asks for few and later steps are sized by what was read.
  */
@@ -124,7 +118,7 @@ export async function streamBulkGet(
   kept: RevisionAnswers,
   report?: StepReport,
 ): Promise<Readable> {
-  const steps = new ReadSteps(readChunk.bulkGet, report);
+  const steps = new ReadSteps(engine.readSlices.bulkGet, report);
   let end = steps.next();
   let ahead = await bulkGetResults(engine, collection, entries.slice(0, end), options, kept);
   steps.read(ahead);
@@ -147,13 +141,15 @@ export async function streamBulkGet(
   return Readable.from(answer(), streamedAnswer);
 }
 
-/** A `_revs_diff` asked of the store a slice of ids at a time. */
+/** A `_revs_diff` asked of the store a slice of ids at a time, or at once where the store takes it whole. */
 export async function revsDiffInChunks(engine: Engine, collection: Collection, body: Record<string, string[]>): Promise<Json> {
   const ids = Object.keys(body);
+  const slice = engine.readSlices.revsDiff;
+  if (ids.length <= slice) return engine.revsDiff(collection, body);
   const missing: Record<string, Json> = {};
-  for (let start = 0; start < ids.length; start += readChunk.revsDiff) {
-    const slice = Object.fromEntries(ids.slice(start, start + readChunk.revsDiff).map((id) => [id, body[id] ?? []]));
-    Object.assign(missing, await engine.revsDiff(collection, slice));
+  for (let start = 0; start < ids.length; start += slice) {
+    const part = Object.fromEntries(ids.slice(start, start + slice).map((id) => [id, body[id] ?? []]));
+    Object.assign(missing, await engine.revsDiff(collection, part));
   }
   return missing;
 }

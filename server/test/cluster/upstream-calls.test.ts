@@ -1,0 +1,109 @@
+import { createServer, request, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RemoteEngine } from '../../src/engine/remote.ts';
+import { couchFor, dropSpaces, nodeOf, type CouchSpace } from '../couch.ts';
+import { eventually, localDb, PouchDB, submission, workerToken } from '../helpers.ts';
+import { gatewayOver, type EngineGateway } from './support.ts';
+
+/** An HTTP proxy in front of a CouchDB node that keeps the path and query of every request it forwards. */
+async function countingProxy(node: URL): Promise<{ url: URL; asked: URL[]; server: Server }> {
+  const asked: URL[] = [];
+  const server = createServer((incoming, outgoing) => {
+    asked.push(new URL(incoming.url ?? '/', node));
+    const upstream = request(
+      { host: node.hostname, port: node.port, method: incoming.method, path: incoming.url, headers: incoming.headers },
+      (answer: IncomingMessage) => {
+        outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(outgoing);
+      },
+    );
+    upstream.on('error', () => outgoing.destroy());
+    incoming.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = new URL(node.href);
+  url.port = String((server.address() as AddressInfo).port);
+  return { url, asked, server };
+}
+
+describe('calls a gateway makes of CouchDB', () => {
+  let space: CouchSpace;
+  let proxy: Awaited<ReturnType<typeof countingProxy>>;
+  let engine: RemoteEngine;
+  let gateway: EngineGateway;
+  beforeAll(async () => {
+    space = await couchFor('upstream-calls');
+    const node = nodeOf(space);
+    proxy = await countingProxy(node);
+    engine = await RemoteEngine.open(proxy.url, { databasePrefix: space.prefix });
+    gateway = await gatewayOver(engine);
+  });
+  afterAll(async () => {
+    await gateway?.stop();
+    await new Promise((resolve) => proxy?.server.close(resolve));
+    await dropSpaces();
+  });
+
+  const calls = (path: string) => proxy.asked.filter((url) => url.pathname.endsWith(path));
+
+  it('follows a busy collection in pages, and its listeners hear of the last change', async () => {
+    let heard = 0;
+    const stop = engine.onChange('zirezor-ivizevude', () => (heard += 1));
+    try {
+      await eventually(async () => calls('/_changes').some((url) => url.searchParams.get('feed') === 'longpoll'));
+      const before = calls('/_changes').length;
+      const docs = Array.from({ length: 2500 }, (_, index) => ({ _id: `busy-${index}`, n: index }));
+      for (let start = 0; start < docs.length; start += 500)
+        await engine.bulkDocs('zirezor-ivizevude', docs.slice(start, start + 500));
+      const followed = () => calls('/_changes').filter((url) => url.searchParams.get('feed') === 'longpoll');
+      // Caught up once the feed waits from a point after which the collection holds nothing new.
+      await eventually(async () => {
+        const since = followed().at(-1)?.searchParams.get('since');
+        if (since === undefined || since === null || since === 'now') return false;
+        const rest = (await engine.changes('zirezor-ivizevude', { since, style: 'main_only', limit: 1, includeDocs: false })) as {
+          results: unknown[];
+        };
+        return rest.results.length === 0;
+      }, 60_000);
+      expect(heard).toBeGreaterThan(0);
+      expect(calls('/_changes').length - before).toBeLessThan(20);
+    } finally {
+      stop();
+    }
+  }, 90_000);
+
+  it('asks one _revs_diff for each pushed batch and few _bulk_get for each pulled batch', async () => {
+    const token = await workerToken();
+    const device = localDb();
+    await device.bulkDocs(
+      Array.from({ length: 500 }, (_, index) => submission({ _id: `batch-${String(index).padStart(4, '0')}` })),
+    );
+    const revsDiffs = calls('/_revs_diff').length;
+    const inFlight = new Set<Promise<Response>>();
+    const server = new PouchDB(`${gateway.url.origin}/db/submissions`, {
+      skip_setup: true,
+      fetch: (url: string | Request, init?: RequestInit) => {
+        const headers = new Headers(init?.headers);
+        headers.set('Authorization', `Bearer ${token}`);
+        const answer = PouchDB.fetch(url, { ...init, headers });
+        inFlight.add(answer);
+        void answer.catch(() => undefined).finally(() => inFlight.delete(answer));
+        return answer;
+      },
+    } as PouchDB.Configuration.RemoteDatabaseConfiguration);
+    await device.replicate.to(server, { checkpoint: 'source', batch_size: 500 });
+    expect(calls('/_revs_diff').length - revsDiffs).toBe(1);
+
+    const fresh = localDb();
+    const bulkGets = calls('/_bulk_get').length;
+    await fresh.replicate.from(server, { checkpoint: 'target', batch_size: 500 });
+    // The replication asks the source's info for its progress without waiting on it; the gateway outlives it.
+    await eventually(async () => inFlight.size === 0);
+    expect((await fresh.info()).doc_count).toBe(500);
+    // The first step is small, as records may be as large as any accepted; the rest is sized by what it read.
+    expect(calls('/_bulk_get').length - bulkGets).toBeLessThanOrEqual(2);
+    await device.destroy();
+    await fresh.destroy();
+  }, 90_000);
+});
