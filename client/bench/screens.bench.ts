@@ -142,7 +142,7 @@ async function measure(count: number): Promise<Record<string, number>> {
       const started = await page.evaluate(() => performance.now());
       await tile.click();
       const shown = (await page.evaluate(`new Promise((resolve) => {
-        const check = () => { const screen = document.querySelector('app-somalia-2019-post-natal'); return screen && !screen.classList.contains('ion-page-invisible') && screen.querySelector('ion-input'); };
+        const check = () => { const screen = document.querySelector('app-form-screen[data-form=somalia-2019-post-natal]'); return screen && !screen.classList.contains('ion-page-invisible') && screen.querySelector('ion-input'); };
         const tick = () => check() ? requestAnimationFrame(() => resolve(performance.now())) : requestAnimationFrame(tick);
         tick();
       })`)) as number;
@@ -154,16 +154,16 @@ async function measure(count: number): Promise<Record<string, number>> {
     const submitted: number[] = [];
     progress(`form opening measured (${count})`);
     await page.getByRole('button', { name: 'Pre-Natal', exact: true }).click();
-    await page.locator('app-somalia-2019-pre-natal').waitFor();
+    await page.locator('app-form-screen[data-form=somalia-2019-pre-natal]').waitFor();
     await context.setOffline(true);
     for (let run = 0; run < runs; run += 1) {
       await page.getByLabel('Name of Mother', { exact: true }).fill(`Timed ${run}`);
       // The screen empties only once the add is committed to the device's database.
       const elapsed = (await page.evaluate(`new Promise((resolve) => {
-        const name = document.querySelector('app-somalia-2019-pre-natal ion-input input');
+        const name = document.querySelector('app-form-screen[data-form=somalia-2019-pre-natal] ion-input input');
         const started = performance.now();
         const tick = () => (name.value === '' ? resolve(performance.now() - started) : requestAnimationFrame(tick));
-        [...document.querySelectorAll('app-somalia-2019-pre-natal ion-button')].find((button) => button.textContent.trim() === 'Submit').click();
+        [...document.querySelectorAll('app-form-screen[data-form=somalia-2019-pre-natal] ion-button')].find((button) => button.textContent.trim() === 'Submit').click();
         requestAnimationFrame(tick);
       })`)) as number;
       submitted.push(elapsed);

@@ -51,7 +51,7 @@ describe('a screen whose code could not be fetched', () => {
       await env.server.resume();
     }
     await preNatal.click();
-    await waitForScreen(page, 'app-form', 'app-somalia-2019-pre-natal');
+    await waitForScreen(page, 'app-form', 'app-form-screen[data-form=somalia-2019-pre-natal]');
     expect(errors).toEqual([]);
     await context.close();
   }, 180_000);

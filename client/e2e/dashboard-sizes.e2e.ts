@@ -78,7 +78,7 @@ describe('the dashboard at every screen size, held either way', () => {
 
     const box = await last.boundingBox();
     await page.touchscreen.tap((box?.x ?? 0) + (box?.width ?? 0) / 2, (box?.y ?? 0) + (box?.height ?? 0) / 2);
-    await waitForScreen(page, 'app-form', 'app-somalia-2019-pre-natal');
+    await waitForScreen(page, 'app-form', 'app-form-screen[data-form=somalia-2019-pre-natal]');
     expect(new URL(page.url()).pathname).toBe(`/form/somalia-2019-pre-natal/sizes${String(rowCount).padStart(15, '0')}/edit`);
     await goBack(page);
     await waitForScreen(page, 'app-dashboard', 'app-home');

@@ -72,7 +72,7 @@ describe('the form carousel', () => {
     ).toBe('1');
     const before = (await goToFormEvents('somalia-2019-pre-natal')).length;
     await tiles().first().click();
-    await waitForScreen(page, 'app-form', 'app-somalia-2019-pre-natal');
+    await waitForScreen(page, 'app-form', 'app-form-screen[data-form=somalia-2019-pre-natal]');
     await expect.poll(async () => (await goToFormEvents('somalia-2019-pre-natal')).length, { timeout: 20_000 }).toBe(before + 1);
     await backToDashboard();
   });
@@ -86,7 +86,7 @@ describe('the form carousel', () => {
     // 2 px inside the slide is outside the coloured square, which sits 4 px in.
     expect(tile.x - slide.x).toBeGreaterThan(2);
     await page.touchscreen.tap(slide.x + 2, slide.y + 2);
-    await waitForScreen(page, 'app-form', 'app-somalia-2019-pre-natal');
+    await waitForScreen(page, 'app-form', 'app-form-screen[data-form=somalia-2019-pre-natal]');
     await backToDashboard();
   });
 
@@ -198,13 +198,13 @@ describe('a switched-off form', () => {
     await waitForNotice(page, unavailable);
     await waitForScreen(page, 'app-dashboard', 'app-home');
     expect(new URL(page.url()).pathname).toBe('/dashboard');
-    expect(await page.locator('app-somalia-2019-post-natal').count()).toBe(0);
+    expect(await page.locator('app-form-screen[data-form=somalia-2019-post-natal]').count()).toBe(0);
   });
 
   it('already open when it is switched off still submits, and the server keeps the record', async () => {
     await setForms(env.server, bothForms(true));
     await page.getByRole('button', { name: 'Post-Natal', exact: true }).click();
-    await waitForScreen(page, 'app-form', 'app-somalia-2019-post-natal');
+    await waitForScreen(page, 'app-form', 'app-form-screen[data-form=somalia-2019-post-natal]');
     await setForms(env.server, bothForms(false));
     // A second page of the app on this device shows the switch once the device's store holds it.
     const other = await context.newPage();
@@ -240,7 +240,6 @@ describe('the submissions list', () => {
     ['forms/z3TSgPs7Ufp6HBroC66k', 'somalia-2019-pre-natal'],
     ['somalia-2019-post-natal', 'somalia-2019-post-natal'],
     ['somalia-2019-pre-natal', 'somalia-2019-pre-natal'],
-    ['forms/unknown', 'somalia-2019-pre-natal'],
   ])('opens a record whose form is %s in the %s screen', async (form, key) => {
     const id = `route${form
       .replace(/[^A-Za-z0-9]/g, '')
@@ -249,7 +248,7 @@ describe('the submissions list', () => {
     const nickname = `Row for ${form}`;
     await putSubmission(env.server, id, { nickname, form });
     await page.getByRole('button', { name: new RegExp(`^${nickname}, `) }).click();
-    await waitForScreen(page, 'app-form', `app-${key}`);
+    await waitForScreen(page, 'app-form', `app-form-screen[data-form=${key}]`);
     expect(new URL(page.url()).pathname).toBe(`/form/${key}/${id}/edit`);
     await backToDashboard();
   });
@@ -257,7 +256,7 @@ describe('the submissions list', () => {
   it('opens a record under its stored id field when it has one', async () => {
     await putSubmission(env.server, 'documentId0000000001', { nickname: 'Has its own id', id: 'storedIdentifier' });
     await page.getByRole('button', { name: /^Has its own id, / }).click();
-    await waitForScreen(page, 'app-form', 'app-somalia-2019-pre-natal');
+    await waitForScreen(page, 'app-form', 'app-form-screen[data-form=somalia-2019-pre-natal]');
     expect(new URL(page.url()).pathname).toBe('/form/somalia-2019-pre-natal/storedIdentifier/edit');
     await backToDashboard();
   });
@@ -266,7 +265,7 @@ describe('the submissions list', () => {
     await putSubmission(env.server, 'leftAndBack000000001', { nickname: 'Left and come back to' });
     await page.evaluate(() => document.querySelector('app-home')?.setAttribute('data-instance', 'kept'));
     await page.getByRole('button', { name: /^Left and come back to, / }).click();
-    await waitForScreen(page, 'app-form', 'app-somalia-2019-pre-natal');
+    await waitForScreen(page, 'app-form', 'app-form-screen[data-form=somalia-2019-pre-natal]');
     await putSubmission(env.server, 'whileAway00000000001', { nickname: 'Added while away' });
     await backToDashboard();
     expect(await page.getAttribute('app-home', 'data-instance')).toBe('kept');

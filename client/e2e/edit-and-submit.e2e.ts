@@ -28,7 +28,7 @@ interface HTMLIonContent extends HTMLElement {
 
 describe('after a submit', () => {
   it('opens the emptied form at the top and says the record was kept', async () => {
-    const screen = 'app-somalia-2019-pre-natal';
+    const screen = 'app-form-screen[data-form=somalia-2019-pre-natal]';
     await openForm(page, 'somalia-2019-pre-natal');
     await fill(page, 'Name of Mother', 'Saved Here');
     await page.locator(`${screen} ion-content`).evaluate((content) => (content as HTMLIonContent).scrollToBottom(0));
@@ -58,7 +58,7 @@ describe('a stored record', () => {
       },
     });
     await page.getByRole('button', { name: /^Post-Natal: Read Only 3\/4\/91, / }).click();
-    const screen = 'app-somalia-2019-post-natal';
+    const screen = 'app-form-screen[data-form=somalia-2019-post-natal]';
     await waitForScreen(page, 'app-form', screen);
     await expect.poll(() => page.getByLabel('Name of Mother', { exact: true }).inputValue()).toBe('Read Only');
     expect(await pregnancyRows(page)).toEqual(['First (2015-01-02)']);

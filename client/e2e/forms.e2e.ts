@@ -211,7 +211,7 @@ describe('opening a stored record', () => {
       },
     });
     await page.getByRole('button', { name: /^Pre-Natal: Stored 1\/1\/90, / }).click();
-    await waitForScreen(page, 'app-form', 'app-somalia-2019-pre-natal');
+    await waitForScreen(page, 'app-form', 'app-form-screen[data-form=somalia-2019-pre-natal]');
     await expect.poll(() => page.getByLabel('Name of Mother', { exact: true }).inputValue(), { timeout: 10_000 }).toBe('Stored');
     expect(await page.getByLabel('Location', { exact: true }).inputValue()).toBe('Borama');
     expect(await page.getByLabel('Gravida', { exact: true }).inputValue()).toBe('4');
@@ -224,7 +224,7 @@ describe('opening a stored record', () => {
 
   it('stays empty for a record that does not exist', async () => {
     await page.goto(`${env.server.url}/form/somalia-2019-post-natal/noSuchRecord00000000/edit`);
-    await waitForScreen(page, 'app-form', 'app-somalia-2019-post-natal');
+    await waitForScreen(page, 'app-form', 'app-form-screen[data-form=somalia-2019-post-natal]');
     expect(await page.getByLabel('Name of Mother', { exact: true }).inputValue()).toBe('');
     expect(await sectionLabel(page)).toBe('No previous pregnancies');
     await page.goto(`${env.server.url}/dashboard`);

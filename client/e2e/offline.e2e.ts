@@ -24,7 +24,7 @@ describe('the installed app shell', () => {
     await page.goto(env.server.url);
     await waitForScreen(page, 'app-login', 'app-enter-code');
     await page.goto(`${env.server.url}/form/somalia-2019-pre-natal`);
-    await waitForScreen(page, 'app-form', 'app-somalia-2019-pre-natal');
+    await waitForScreen(page, 'app-form', 'app-form-screen[data-form=somalia-2019-pre-natal]');
     expect(errors).toEqual([]);
     await context.close();
   });

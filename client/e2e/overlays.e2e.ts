@@ -98,7 +98,7 @@ describe('the browser back with something open over the form', () => {
 
       await page.goBack();
       await expect.poll(presentedOverlays).toBe(0);
-      await waitForScreen(page, 'app-form', `app-${form}`);
+      await waitForScreen(page, 'app-form', `app-form-screen[data-form=${form}]`);
       expect(new URL(page.url()).pathname).toBe(`/form/${form}`);
       expect(await page.getByLabel('Name of Mother', { exact: true }).inputValue()).toBe('Still Here');
       expect(await untouched()).toBe(expected);

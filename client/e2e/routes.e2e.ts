@@ -24,10 +24,10 @@ describe('the route table', () => {
     ['', 'app-login', 'app-enter-code'],
     ['login', 'app-login', 'app-enter-code'],
     ['dashboard', 'app-dashboard', 'app-home'],
-    ['form/somalia-2019-pre-natal', 'app-form', 'app-somalia-2019-pre-natal'],
-    ['form/somalia-2019-pre-natal/anyIdentifier/edit', 'app-form', 'app-somalia-2019-pre-natal'],
-    ['form/somalia-2019-post-natal', 'app-form', 'app-somalia-2019-post-natal'],
-    ['form/somalia-2019-post-natal/anyIdentifier/edit', 'app-form', 'app-somalia-2019-post-natal'],
+    ['form/somalia-2019-pre-natal', 'app-form', 'app-form-screen[data-form=somalia-2019-pre-natal]'],
+    ['form/somalia-2019-pre-natal/anyIdentifier/edit', 'app-form', 'app-form-screen[data-form=somalia-2019-pre-natal]'],
+    ['form/somalia-2019-post-natal', 'app-form', 'app-form-screen[data-form=somalia-2019-post-natal]'],
+    ['form/somalia-2019-post-natal/anyIdentifier/edit', 'app-form', 'app-form-screen[data-form=somalia-2019-post-natal]'],
   ])('/%s shows %s with %s', async (path, shell, screen) => {
     await page.goto(`${env.server.url}/${path}`);
     await waitForScreen(page, shell, screen);
@@ -70,8 +70,7 @@ describe('the route table', () => {
     const areas = {
       login: 'app-enter-code',
       dashboard: 'app-home',
-      'pre-natal form': 'app-somalia-2019-pre-natal',
-      'post-natal form': 'app-somalia-2019-post-natal',
+      'form screen': 'app-form-screen',
       'device database': '_local/upload-state',
     };
     const areasIn = async (urls: string[]) => {
@@ -90,9 +89,9 @@ describe('the route table', () => {
     await navigateInApp(page, '/dashboard');
     await waitForScreen(page, 'app-dashboard', 'app-home');
     await navigateInApp(page, '/form/somalia-2019-pre-natal');
-    await waitForScreen(page, 'app-form', 'app-somalia-2019-pre-natal');
+    await waitForScreen(page, 'app-form', 'app-form-screen[data-form=somalia-2019-pre-natal]');
     await navigateInApp(page, '/form/somalia-2019-post-natal');
-    await waitForScreen(page, 'app-form', 'app-somalia-2019-post-natal');
+    await waitForScreen(page, 'app-form', 'app-form-screen[data-form=somalia-2019-post-natal]');
     expect(await areasIn(scripts.filter((url) => !first.includes(url)))).toEqual(
       Object.keys(areas).filter((area) => area !== 'login'),
     );
@@ -131,7 +130,7 @@ describe('screen stacks', () => {
     await signIn(page, env.server.url, acceptedId);
     await page.evaluate(() => document.querySelector('app-home')?.setAttribute('data-instance', 'first'));
     await page.getByRole('button', { name: 'Pre-Natal', exact: true }).click();
-    await waitForScreen(page, 'app-form', 'app-somalia-2019-pre-natal');
+    await waitForScreen(page, 'app-form', 'app-form-screen[data-form=somalia-2019-pre-natal]');
     expect((await stacks(page)).shells).toEqual(['app-login', 'app-dashboard', 'app-form']);
 
     await page.getByRole('button', { name: 'Back' }).click();
@@ -161,7 +160,7 @@ describe('screen stacks', () => {
 
   it('Back on a screen opened directly opens the dashboard as the only screen, leaving the browser history alone', async () => {
     await page.goto(`${env.server.url}/form/somalia-2019-post-natal`);
-    await waitForScreen(page, 'app-form', 'app-somalia-2019-post-natal');
+    await waitForScreen(page, 'app-form', 'app-form-screen[data-form=somalia-2019-post-natal]');
     const entries = await page.evaluate(() => history.length);
     await page.getByRole('button', { name: 'Back' }).click();
     await waitForScreen(page, 'app-dashboard', 'app-home');
@@ -174,9 +173,9 @@ describe('screen stacks', () => {
   it('Back after a reload goes back to the screen before, as it did before the reload', async () => {
     await signIn(page, env.server.url, acceptedId);
     await page.getByRole('button', { name: 'Pre-Natal', exact: true }).click();
-    await waitForScreen(page, 'app-form', 'app-somalia-2019-pre-natal');
+    await waitForScreen(page, 'app-form', 'app-form-screen[data-form=somalia-2019-pre-natal]');
     await page.reload();
-    await waitForScreen(page, 'app-form', 'app-somalia-2019-pre-natal');
+    await waitForScreen(page, 'app-form', 'app-form-screen[data-form=somalia-2019-pre-natal]');
     await page.getByRole('button', { name: 'Back' }).click();
     await waitForScreen(page, 'app-dashboard', 'app-home');
     expect(new URL(page.url()).pathname).toBe('/dashboard');
@@ -187,10 +186,10 @@ describe('screen stacks', () => {
 
   it('an edit path whose record id holds dots opens again on a reload', async () => {
     await page.goto(`${env.server.url}/form/somalia-2019-pre-natal/legacy.id.1/edit`);
-    await waitForScreen(page, 'app-form', 'app-somalia-2019-pre-natal');
+    await waitForScreen(page, 'app-form', 'app-form-screen[data-form=somalia-2019-pre-natal]');
     const reloaded = await page.reload();
     expect(reloaded?.status()).toBe(200);
-    await waitForScreen(page, 'app-form', 'app-somalia-2019-pre-natal');
+    await waitForScreen(page, 'app-form', 'app-form-screen[data-form=somalia-2019-pre-natal]');
     expect(new URL(page.url()).pathname).toBe('/form/somalia-2019-pre-natal/legacy.id.1/edit');
   });
 
@@ -202,7 +201,7 @@ describe('screen stacks', () => {
   ])('the side-menu entry %s makes its destination the only screen', async (entry, shell, screen) => {
     await signIn(page, env.server.url, acceptedId);
     await page.getByRole('button', { name: 'Post-Natal', exact: true }).click();
-    await waitForScreen(page, 'app-form', 'app-somalia-2019-post-natal');
+    await waitForScreen(page, 'app-form', 'app-form-screen[data-form=somalia-2019-post-natal]');
     expect((await stacks(page)).shells).toEqual(['app-login', 'app-dashboard', 'app-form']);
 
     await swipe(page, 4, 300);

@@ -11,8 +11,6 @@ export interface FormIdentity {
   reference: string;
   /** The descriptor's name as first stored. */
   name: string;
-  /** The start of each record's `nickname`, before the mother's name. */
-  nicknamePrefix: string;
 }
 
 export const preNatalIdentity: FormIdentity = {
@@ -20,7 +18,6 @@ export const preNatalIdentity: FormIdentity = {
   descriptorId: 'z3TSgPs7Ufp6HBroC66k',
   reference: 'forms/z3TSgPs7Ufp6HBroC66k',
   name: 'Pre-Natal',
-  nicknamePrefix: 'Pre-Natal: ',
 };
 
 export const postNatalIdentity: FormIdentity = {
@@ -28,7 +25,6 @@ export const postNatalIdentity: FormIdentity = {
   descriptorId: 'ty1eH2Z1HEyizLNtt8b5',
   reference: 'forms/ty1eH2Z1HEyizLNtt8b5',
   name: 'Post-Natal',
-  nicknamePrefix: 'Post-Natal: ',
 };
 
 export const formIdentities: readonly FormIdentity[] = [preNatalIdentity, postNatalIdentity];

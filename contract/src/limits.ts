@@ -23,6 +23,13 @@ export const limits = {
   eventCreatedBy: 200,
   descriptorKey: 200,
   descriptorName: 500,
+  /** A form definition's title, labels and nickname prefix. */
+  formTitle: 200,
+  fieldLabel: 500,
+  nicknamePrefix: 100,
+  textareaRows: 50,
+  /** How far a date picker may reach back or ahead, in years. */
+  dateYears: 200,
   /** A whole stored document as JSON, in bytes: every field of a form filled to its limit still fits. */
   documentBytes: 256 * 1024,
 } as const;
@@ -32,6 +39,13 @@ export const fieldKeyPattern = '^[A-Za-z][A-Za-z0-9]{0,63}$';
 
 /** A document reference, `<collection>/<id>`. */
 export const referencePattern = '^[A-Za-z0-9_-]{1,100}/[A-Za-z0-9_-]{1,100}$';
+
+/** A date as the date picker stores it, "YYYY-MM-DD", optionally with a time as earlier pickers stored it. */
+export const datePattern =
+  '^\\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\\d|3[01])(T\\d{2}:\\d{2}(:\\d{2}(\\.\\d{1,3})?)?(Z|[+-]\\d{2}:\\d{2})?)?$';
+
+/** Ids are any text but NUL, which no database path can carry. */
+export const documentIdPattern = '^[^\\u0000]*$';
 
 /** ISO 8601 UTC time, as submissions carry `createdDate` and `lastUpdatedDate`. */
 export const timestampPattern = '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}(\\.\\d{1,3})?Z$';

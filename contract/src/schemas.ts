@@ -2,8 +2,16 @@ import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { ValueErrorType, type ValueError } from '@sinclair/typebox/errors';
 import { Value } from '@sinclair/typebox/value';
 import type { Collection } from './collections.js';
-import { forms, type FieldControl } from './forms.js';
-import { imfFixdatePattern, limits, referencePattern, timestampPattern } from './limits.js';
+import type { FieldControl, FieldOption, FormContract } from './forms.js';
+import {
+  datePattern,
+  documentIdPattern,
+  fieldKeyPattern,
+  imfFixdatePattern,
+  limits,
+  referencePattern,
+  timestampPattern,
+} from './limits.js';
 import { numberBounds } from './numbers.js';
 
 const Text = (maxLength: number) => Type.String({ maxLength });
@@ -11,10 +19,11 @@ const NullableText = (maxLength: number) => Type.Union([Text(maxLength), Type.Nu
 /** A finite number whose whole numbers are all exact. */
 const BoundedNumber = Type.Number({ minimum: -numberBounds.largest, maximum: numberBounds.largest });
 const NullableNumber = Type.Union([BoundedNumber, Type.Null()]);
+const DateText = Type.String({ pattern: datePattern, maxLength: limits.fieldText });
 
 /** Engine members a replicated document carries besides its fields. */
 const engineMembers = {
-  _id: Type.String({ maxLength: limits.documentId }),
+  _id: Type.String({ maxLength: limits.documentId, pattern: documentIdPattern }),
   _rev: Type.Optional(Type.String({ maxLength: limits.documentId })),
   _revisions: Type.Optional(
     Type.Object({
@@ -30,7 +39,7 @@ export const CoordinatesSchema = Type.Object({ lat: NullableNumber, lng: Nullabl
 export const PreviousPregnancySchema = Type.Object(
   {
     name: NullableText(limits.previousPregnancyName),
-    dateOfBirth: NullableText(limits.previousPregnancyDate),
+    dateOfBirth: Type.Union([Type.String({ pattern: datePattern, maxLength: limits.previousPregnancyDate }), Type.Null()]),
   },
   { additionalProperties: false },
 );
@@ -48,51 +57,63 @@ export const FieldValueSchema = Type.Union([
   CoordinatesSchema,
 ]);
 
-/** What a field holds, by its control's kind; null where it holds nothing. */
+/** Any one of a select's option values; `optionValues` lets a refusal name them. */
+function OptionValue(options: readonly FieldOption[]): TSchema {
+  return Type.Union(
+    options.map((option) => Type.Literal(option.value)),
+    { optionValues: options.map((option) => option.value) },
+  );
+}
+
+/**
+ * What a field holds, by its control's kind; null where it holds nothing. A required field may be empty too:
+ * the screen refuses to save such a record, and a record made before a field became required still fits.
+ */
 function valueOf(control: FieldControl): TSchema {
+  const orNull = (schema: TSchema) => Type.Union([schema, Type.Null()]);
   switch (control.kind) {
     case 'text':
     case 'textarea':
-      return NullableText(control.maxLength);
+      return orNull(Type.String({ maxLength: control.maxLength }));
     case 'date':
-      return NullableText(limits.fieldText);
+      return orNull(DateText);
     case 'number':
-      return NullableNumber;
+      return orNull(
+        Type.Number({
+          minimum: Math.max(control.min ?? -numberBounds.largest, -numberBounds.largest),
+          maximum: Math.min(control.max ?? numberBounds.largest, numberBounds.largest),
+        }),
+      );
     case 'checkbox':
-      return Type.Union([Type.Boolean(), Type.Null()]);
+      return orNull(Type.Boolean());
     case 'select':
-      return NullableText(limits.listItemText);
+      return orNull(OptionValue(control.options));
     case 'multiselect':
-      return Type.Union([Type.Array(Text(limits.listItemText), { maxItems: limits.listItems }), Type.Null()]);
+      return orNull(Type.Array(OptionValue(control.options), { maxItems: control.options.length }));
   }
 }
 
 /**
- * The kinds each member of `submissionJson` may hold: a field of either form, held as its control makes it
- * (a key both forms share with different controls may hold either kind), the list of previous pregnancies
- * and the form's own position.
+ * A form's whole raw value: its fields, each of its kind, the form's position, and any field an earlier
+ * definition had, so a record made before a change still fits.
  */
-function fieldValueSchemas(): Record<string, TSchema> {
-  const kinds = new Map<string, TSchema[]>();
-  for (const form of forms) {
-    for (const row of form.rows) {
-      if (row.kind !== 'field') continue;
-      const schema = valueOf(row.control);
-      const known = kinds.get(row.key) ?? [];
-      if (!known.some((other) => JSON.stringify(other) === JSON.stringify(schema))) known.push(schema);
-      kinds.set(row.key, known);
-    }
-  }
+function submissionJsonSchemaOf(form: FormContract): TSchema {
   const members: Record<string, TSchema> = {};
-  for (const [key, schemas] of kinds)
-    members[key] = Type.Optional(schemas.length === 1 ? (schemas[0] as TSchema) : Type.Union(schemas));
-  members['previousPregnancies'] = Type.Optional(Type.Union([PreviousPregnanciesSchema, Type.Null()]));
+  for (const key of form.retiredFields) members[key] = Type.Optional(FieldValueSchema);
+  for (const row of form.rows) {
+    if (row.kind === 'previousPregnancies')
+      members[row.key] = Type.Optional(Type.Union([PreviousPregnanciesSchema, Type.Null()]));
+    else members[row.key] = Type.Optional(valueOf(row.control));
+  }
   members['coords'] = Type.Optional(Type.Union([CoordinatesSchema, Type.Null()]));
-  return members;
+  return Type.Object(members, { additionalProperties: false });
 }
 
-/** A form's whole raw value: only the fields of the forms, each of its kind. */
-export const SubmissionJsonSchema = Type.Object(fieldValueSchemas(), { additionalProperties: false });
+/** Whatever form a record names: each member named like a field and holding a field's kind of value. */
+const AnySubmissionJsonSchema = Type.Record(Type.String({ pattern: fieldKeyPattern }), FieldValueSchema, {
+  maxProperties: limits.fields,
+  additionalProperties: false,
+});
 
 const submissionMembers = {
   coords: CoordinatesSchema,
@@ -100,7 +121,7 @@ const submissionMembers = {
   form: Type.String({ minLength: 1, maxLength: limits.formReference }),
   lastUpdatedDate: Type.String({ pattern: timestampPattern }),
   nickname: Text(limits.nickname),
-  submissionJson: SubmissionJsonSchema,
+  submissionJson: AnySubmissionJsonSchema,
   submittedBy: Type.String({ pattern: referencePattern }),
   // Records from earlier stores may carry their own id, which listings show in place of the document's.
   id: Type.Optional(Type.String({ maxLength: limits.documentId })),
@@ -109,7 +130,34 @@ const submissionMembers = {
 /** A submission as a form screen makes it, before the database gives it an id. */
 export const NewSubmissionSchema = Type.Object(submissionMembers, { additionalProperties: false });
 
+/** A stored submission of any form; `submissionSchemaOf` checks it against its own form. */
 export const SubmissionSchema = Type.Object({ ...engineMembers, ...submissionMembers }, { additionalProperties: false });
+
+const newSubmissionSchemas = new WeakMap<FormContract, TSchema>();
+const submissionSchemas = new WeakMap<FormContract, TSchema>();
+
+/** A new submission of one form, as its screen makes it. */
+export function newSubmissionSchemaOf(form: FormContract): TSchema {
+  let schema = newSubmissionSchemas.get(form);
+  if (!schema) {
+    schema = Type.Object({ ...submissionMembers, submissionJson: submissionJsonSchemaOf(form) }, { additionalProperties: false });
+    newSubmissionSchemas.set(form, schema);
+  }
+  return schema;
+}
+
+/** A submission of one form as the gateway stores it. */
+export function submissionSchemaOf(form: FormContract): TSchema {
+  let schema = submissionSchemas.get(form);
+  if (!schema) {
+    schema = Type.Object(
+      { ...engineMembers, ...submissionMembers, submissionJson: submissionJsonSchemaOf(form) },
+      { additionalProperties: false },
+    );
+    submissionSchemas.set(form, schema);
+  }
+  return schema;
+}
 
 const eventMembers = {
   user: Text(limits.eventUser),
@@ -131,6 +179,9 @@ export const FormDescriptorSchema = Type.Object(
     key: Type.Optional(Text(limits.descriptorKey)),
     name: Type.Optional(Text(limits.descriptorName)),
     enabled: Type.Optional(Type.Unknown()),
+    /** Checked on its own by `definitionProblem`, which names what is wrong where. */
+    definition: Type.Optional(Type.Unknown()),
+    retiredFields: Type.Optional(Type.Array(Type.String({ pattern: fieldKeyPattern }), { maxItems: limits.fields * 10 })),
   },
   { additionalProperties: false },
 );
@@ -167,7 +218,7 @@ const kindErrors = new Set([
 
 /** For a value no member of a union takes, the error of the member of its own kind ("Expected union value" says nothing). */
 function telling(error: ValueError): ValueError {
-  if (error.type !== ValueErrorType.Union) return error;
+  if (error.type !== ValueErrorType.Union || 'optionValues' in error.schema) return error;
   for (const member of error.errors) {
     const first = member.First();
     if (first && !kindErrors.has(first.type)) return telling(first);
@@ -175,19 +226,41 @@ function telling(error: ValueError): ValueError {
   return error;
 }
 
+/** What a value lacks, in words a worker or an administrator can act on. */
+function messageOf(error: ValueError): string {
+  const optionValues = (error.schema as { optionValues?: unknown }).optionValues;
+  if (error.type === ValueErrorType.Union && Array.isArray(optionValues)) {
+    return `Expected one of the options ${optionValues.map((value) => JSON.stringify(value)).join(', ')}`;
+  }
+  if (error.type === ValueErrorType.Union && Array.isArray(error.schema['anyOf'])) {
+    const kinds = (error.schema['anyOf'] as { type?: unknown }[]).map((member) => String(member.type ?? 'value'));
+    return `Expected ${kinds.join(' or ')}`;
+  }
+  if (error.type === ValueErrorType.StringPattern && error.schema['pattern'] === datePattern) {
+    return 'Expected a date, YYYY-MM-DD';
+  }
+  if (error.type === ValueErrorType.StringPattern && error.schema['pattern'] === documentIdPattern) {
+    return 'An id cannot hold the character NUL';
+  }
+  return error.message;
+}
+
 /** Why a document was refused, as the gateway tells it. */
 export function problemText(error: ValueError): string {
   const cause = telling(error);
-  return `Invalid ${problemPath(cause)}: ${cause.message}`;
+  return `Invalid ${problemPath(cause)}: ${messageOf(cause)}`;
 }
 
 /**
  * Why the gateway would refuse a new submission, or undefined when it fits. The schema is walked rather than
  * compiled, since the app's content security policy forbids generated code.
  */
-export function newSubmissionProblem(record: unknown): { path: string; message: string } | undefined {
-  const first = Value.Errors(NewSubmissionSchema, record).First();
+export function newSubmissionProblem(record: unknown, form: FormContract): { path: string; message: string } | undefined {
+  const first = Value.Errors(newSubmissionSchemaOf(form), record).First();
   if (!first) return undefined;
   const cause = telling(first);
-  return { path: problemPath(cause), message: cause.message };
+  return { path: problemPath(cause), message: messageOf(cause) };
 }
+
+export * from './definition-schema.js';
+export * from './form-catalogue.js';

@@ -1,18 +1,16 @@
-import { forms, limits } from 'contract';
+import { limits, postNatalForm } from 'contract';
 import { eventually, fastRetry, localDb, PouchDB, submission } from './helpers.ts';
 
-/** A record close to the largest accepted: the forms' longest text fields, each filled to its limit. */
+/** A record close to the largest accepted: the post-natal form's longest text fields, each filled to its limit. */
 export function largeRecord(index: number): Record<string, unknown> {
   const keys = [
     ...new Set(
-      forms.flatMap((form) =>
-        form.rows.flatMap((row) =>
-          row.kind === 'field' &&
-          (row.control.kind === 'text' || row.control.kind === 'textarea') &&
-          row.control.maxLength >= limits.fieldText
-            ? [row.key]
-            : [],
-        ),
+      postNatalForm.rows.flatMap((row) =>
+        row.kind === 'field' &&
+        (row.control.kind === 'text' || row.control.kind === 'textarea') &&
+        row.control.maxLength >= limits.fieldText
+          ? [row.key]
+          : [],
       ),
     ),
   ];
@@ -20,9 +18,10 @@ export function largeRecord(index: number): Record<string, unknown> {
   const doc: Record<string, unknown> = {
     _id: `attack${String(index).padStart(14, '0')}`,
     _rev: `1-${String(index).padStart(32, '0')}`,
-    ...submission({ nickname: `Large ${index}`, submissionJson: {} }),
+    ...submission({ form: postNatalForm.reference, nickname: `Large ${index}`, submissionJson: {} }),
   };
-  const json: Record<string, unknown> = {};
+  // A record fits its form's definition, which requires the mother's name.
+  const json: Record<string, unknown> = { nameOfMother: `Large ${index}` };
   for (const key of keys) {
     if (JSON.stringify({ ...doc, submissionJson: { ...json, [key]: fill(key) } }).length > limits.documentBytes - 1000) break;
     json[key] = fill(key);

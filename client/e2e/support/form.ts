@@ -61,7 +61,7 @@ export async function pregnancyRows(page: Page): Promise<string[]> {
 
 export async function openForm(page: Page, key: string): Promise<void> {
   await page.getByRole('button', { name: key === 'somalia-2019-pre-natal' ? 'Pre-Natal' : 'Post-Natal', exact: true }).click();
-  await waitForScreen(page, 'app-form', `app-${key}`);
+  await waitForScreen(page, 'app-form', `app-form-screen[data-form=${key}]`);
 }
 
 export async function goBack(page: Page): Promise<void> {

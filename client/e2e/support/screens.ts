@@ -49,9 +49,7 @@ export async function waitForScreen(page: Page, shell: string, screen: string): 
           )
         : [...shown.children].find((child) => child.tagName !== 'ROUTER-OUTLET');
       // The toolkit removes the page it leaves once the transition ends; wait for a settled stack.
-      return (
-        inner?.tagName.toLowerCase() === screenTag && !document.querySelector('.ion-page.ion-animating, .ion-page-invisible')
-      );
+      return inner?.matches(screenTag) === true && !document.querySelector('.ion-page.ion-animating, .ion-page-invisible');
     },
     [shell, screen] as const,
   );

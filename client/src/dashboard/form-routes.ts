@@ -1,6 +1,14 @@
-import { formOfRecord, preNatalIdentity } from 'contract';
+import { formOfRecord } from 'contract';
+import type { StoredDocument } from '../services/records';
 
-/** Which form screen opens a stored record, by its `form` value; anything else opens the pre-natal screen. */
-export function formKeyOf(form: unknown): string {
-  return (formOfRecord(form) ?? preNatalIdentity).key;
+/**
+ * The key of the form screen that opens a stored record, by its `form`: a reference to a document of `forms`
+ * (the shipped ones even before that list is on the device) or a bare key. A text naming no known form is
+ * taken as a key, and the form routes then open nothing for it; anything else names no form.
+ */
+export function formKeyOf(form: unknown, forms: readonly StoredDocument[]): string | undefined {
+  if (typeof form !== 'string') return undefined;
+  const described = forms.find((document) => `forms/${document.id}` === form)?.data['key'];
+  if (typeof described === 'string' && described !== '') return described;
+  return formOfRecord(form)?.key ?? form;
 }

@@ -126,6 +126,8 @@ export class RecentlyCompletedSubmissionsComponent {
     },
   );
 
+  private readonly forms = toSignal(this.db.watchCollection('forms'), { initialValue: [] });
+
   private readonly sync = this.db.syncStatus;
   private readonly storage = inject(StoragePersistence);
   private readonly sessions = inject(SessionStore);
@@ -151,7 +153,13 @@ export class RecentlyCompletedSubmissionsComponent {
   }
 
   editSubmission(id: unknown, form: unknown): void {
-    void this.router.navigate(['form', formKeyOf(form), String(id), 'edit']);
+    const key = formKeyOf(form, this.forms());
+    if (key === undefined) {
+      // As for a key without a screen: nothing opens, and the reason goes to the console only.
+      console.error(`The record ${String(id)} names no form`);
+      return;
+    }
+    void this.router.navigate(['form', key, String(id), 'edit']);
   }
 
   protected trackRow(_index: number, row: ListedRow): string {

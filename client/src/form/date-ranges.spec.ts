@@ -1,4 +1,5 @@
-import { dateRangeOf, deliveryDateRange, yearsFrom } from './date-ranges';
+import { forms, type FieldControl } from 'contract';
+import { yearsFrom } from './date-ranges';
 
 describe('date ranges', () => {
   it.each([
@@ -12,7 +13,11 @@ describe('date ranges', () => {
   });
 
   it('reaches a year ahead for the expected delivery date, and never past today for any other date', () => {
-    expect(dateRangeOf('expectedDeliveryDate')).toBe(deliveryDateRange);
-    for (const key of ['mothersDateOfBirth', 'dateOfBirth', 'toString']) expect(dateRangeOf(key).yearsAhead).toBe(0);
+    const ranges = forms.flatMap((form) =>
+      form.rows.flatMap((row) => (row.kind === 'field' && row.control.kind === 'date' ? [[row.key, row.control] as const] : [])),
+    );
+    const range = (control: FieldControl) => (control.kind === 'date' ? [control.yearsBack, control.yearsAhead] : []);
+    for (const [key, control] of ranges) expect(range(control)).toEqual(key === 'expectedDeliveryDate' ? [1, 1] : [100, 0]);
+    expect(ranges.length).toBe(4);
   });
 });

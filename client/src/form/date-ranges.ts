@@ -4,23 +4,8 @@ export interface DateRange {
   yearsAhead: number;
 }
 
-/** A date of birth: nobody is born tomorrow, and a century back covers every living mother and child. */
+/** A date of birth, as the previous-pregnancy dialog asks for: nobody is born tomorrow, and a century back covers every living child. */
 export const birthDateRange: DateRange = { yearsBack: 100, yearsAhead: 0 };
-
-/**
- * An expected delivery date lies within about ten months of a pre-natal visit; a post-natal form is filled in
- * after the delivery, when that date has often passed.
- */
-export const deliveryDateRange: DateRange = { yearsBack: 1, yearsAhead: 1 };
-
-const rangesByField: Readonly<Record<string, DateRange>> = {
-  mothersDateOfBirth: birthDateRange,
-  expectedDeliveryDate: deliveryDateRange,
-};
-
-export function dateRangeOf(fieldKey: string): DateRange {
-  return Object.hasOwn(rangesByField, fieldKey) ? (rangesByField[fieldKey] ?? birthDateRange) : birthDateRange;
-}
 
 /** The date text "YYYY-MM-DD" of the local calendar day `years` years from `today` (negative: back). */
 export function yearsFrom(today: Date, years: number): string {

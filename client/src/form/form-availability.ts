@@ -12,15 +12,14 @@ import type { FormDescriptor } from '../services/records';
  * form sends the worker back to the dashboard. A device that holds no form descriptors yet cannot tell, and
  * opens it. Only the opening is checked: a form already open when it is switched off still submits.
  */
-export function formAvailable(key: string): CanActivateFn {
-  return async () => {
-    const router = inject(Router);
-    const toastCtrl = inject(NoticeController);
-    const descriptors = (await firstValueFrom(inject(DocumentStore).watchCollection('forms'))).map(
-      (document) => document.data as FormDescriptor,
-    );
-    if (descriptors.length === 0 || descriptors.some((form) => form.key === key && isAvailable(form))) return true;
-    void showErrorNotice(toastCtrl, 'This form is currently unavailable');
-    return router.createUrlTree(['/dashboard']);
-  };
-}
+export const formAvailable: CanActivateFn = async (route) => {
+  const key = route.paramMap.get('formKey') ?? '';
+  const router = inject(Router);
+  const toastCtrl = inject(NoticeController);
+  const descriptors = (await firstValueFrom(inject(DocumentStore).watchCollection('forms'))).map(
+    (document) => document.data as FormDescriptor,
+  );
+  if (descriptors.length === 0 || descriptors.some((form) => form.key === key && isAvailable(form))) return true;
+  void showErrorNotice(toastCtrl, 'This form is currently unavailable');
+  return router.createUrlTree(['/dashboard']);
+};

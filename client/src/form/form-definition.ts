@@ -2,9 +2,5 @@ import type { FormContract } from 'contract';
 
 export { fieldRows, type FieldControl, type FieldOption, type FieldRow, type FormRow } from 'contract';
 
-/** A form as its screen shows it: what records and descriptors know of it, and what only the screen uses. */
-export interface FormDefinition extends FormContract {
-  title: string;
-  /** Notes of the "submit form" usage event. */
-  notes: string;
-}
+/** A form as its screen draws it: its names, title, usage-event notes and fields, from its definition. */
+export type FormDefinition = FormContract;

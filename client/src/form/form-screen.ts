@@ -1,5 +1,14 @@
 import { DatePipe } from '@angular/common';
-import { Directive, ElementRef, OnInit, afterNextRender, inject, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  OnInit,
+  afterNextRender,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormArray, FormBuilder, Validators, type AbstractControl, type FormControl, type FormGroup } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
@@ -16,8 +25,9 @@ import { showErrorNotice } from '../services/error-notice';
 import { NoticeController } from '../services/notices';
 import { showSuccessNotice } from '../services/success-notice';
 import type { Coordinates, FieldValue, NewSubmission, PreviousPregnancy } from '../services/records';
-import { dateRangeOf } from './date-ranges';
 import type { FieldRow, FormDefinition } from './form-definition';
+import { formScreenImports } from './form-screen-imports';
+import { KnownForms } from './known-forms';
 import { PreviousPregnancyFormComponent, type PregnancyGroup } from './previous-pregnancy-form.component';
 
 export type SubmissionForm = FormGroup<Record<string, AbstractControl>>;
@@ -32,11 +42,15 @@ function textOrNull(value: unknown): string | null {
 
 const firstScreenRows = 8;
 
-/** The lifecycle both data-collection screens share; each screen supplies only its form's definition. */
-@Directive()
-export abstract class FormScreen implements OnInit {
-  protected abstract readonly definition: FormDefinition;
-
+/** The one data-collection screen: it draws the definition of the form its path names. */
+@Component({
+  selector: 'app-form-screen',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [formScreenImports],
+  templateUrl: './form-screen.html',
+  host: { '[attr.data-form]': 'definition.key' },
+})
+export class FormScreenComponent implements OnInit {
   private readonly analytics = inject(AnalyticsService);
   private readonly datePipe = inject(DatePipe);
   private readonly db = inject(DocumentStore);
@@ -47,6 +61,9 @@ export abstract class FormScreen implements OnInit {
   private readonly toastCtrl = inject(NoticeController);
   private readonly window = inject(WINDOW);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+
+  /** The route opens only for a key whose form the device has (see the form routes), so there is one. */
+  protected readonly definition: FormDefinition = this.formOfPath();
 
   private readonly content = viewChild.required(IonContent);
 
@@ -156,7 +173,7 @@ export abstract class FormScreen implements OnInit {
       submittedBy: submitterReference,
     };
     // Checked first, so a value past its limit is named rather than reported as a missing field.
-    const problem = newSubmissionProblem(record);
+    const problem = newSubmissionProblem(record, this.definition);
     if (problem !== undefined) {
       await showErrorNotice(this.toastCtrl, `This record was not saved. ${this.fieldNamed(problem.path)}: ${problem.message}`);
       return;
@@ -187,8 +204,6 @@ export abstract class FormScreen implements OnInit {
   protected tick(key: string, checked: boolean): void {
     this.form.get(key)?.setValue(checked);
   }
-
-  protected readonly dateRangeOf = dateRangeOf;
 
   protected sectionLabel(count: number): string {
     return count === 0 ? 'No previous pregnancies' : `${count} Previous Pregnancies`;
@@ -234,10 +249,25 @@ export abstract class FormScreen implements OnInit {
     return row?.label ?? path;
   }
 
+  private formOfPath(): FormDefinition {
+    const key = this.route.snapshot.paramMap.get('formKey') ?? '';
+    const form = inject(KnownForms).known(key);
+    if (!form) throw new Error(`No form has the key "${key}"`);
+    return form;
+  }
+
+  /** The prefix, then each nickname field's value, a date in the short US form. */
   private nickname(values: Record<string, FieldValue>): string {
-    const birth = values['mothersDateOfBirth'];
-    const datePart =
-      typeof birth === 'string' && birth !== '' ? (this.datePipe.transform(birth, 'shortDate', undefined, 'en-US') ?? '') : '';
-    return `${this.definition.nicknamePrefix}${String(values['nameOfMother'] ?? '')} ${datePart}`;
+    const parts = this.definition.nicknameFields.map((key) => {
+      const value = values[key];
+      const row = this.definition.rows.find((candidate) => candidate.key === key);
+      if (row?.kind === 'field' && row.control.kind === 'date') {
+        return typeof value === 'string' && value !== ''
+          ? (this.datePipe.transform(value, 'shortDate', undefined, 'en-US') ?? '')
+          : '';
+      }
+      return String(value ?? '');
+    });
+    return `${this.definition.nicknamePrefix}${parts.join(' ')}`;
   }
 }

@@ -1,12 +1,17 @@
-import { NgModule } from '@angular/core';
-import { RouterModule, type Routes } from '@angular/router';
+import { NgModule, inject } from '@angular/core';
+import { RouterModule, type CanMatchFn, type Routes } from '@angular/router';
 import { formAvailable } from './form-availability';
 import { FormComponent } from './form.component';
+import { FormScreenComponent } from './form-screen';
+import { KnownForms } from './known-forms';
 import { overlaysFirst } from './overlays-first';
-import { Somalia2019PostNatalComponent } from './somalia-2019-post-natal.component';
-import { Somalia2019PreNatalComponent } from './somalia-2019-pre-natal.component';
 
-/** The two form keys are the only second segments that lead to a screen; an edit path ends in "edit". */
+/** A key leads to the screen only when this device has that form's definition; any other key matches nothing. */
+const knownKey: CanMatchFn = async (_route, segments) => {
+  const key = segments[0]?.path;
+  return key !== undefined && (await inject(KnownForms).withKey(key)) !== undefined;
+};
+
 const routes: Routes = [
   {
     // The router would show an empty shell for `form` alone, which names no form: fail that navigation instead.
@@ -20,23 +25,13 @@ const routes: Routes = [
     path: '',
     component: FormComponent,
     children: [
-      {
-        path: 'somalia-2019-pre-natal',
-        component: Somalia2019PreNatalComponent,
-        canActivate: [formAvailable('somalia-2019-pre-natal')],
-      },
-      { path: 'somalia-2019-pre-natal/:submissionId/edit', component: Somalia2019PreNatalComponent },
-      {
-        path: 'somalia-2019-post-natal',
-        component: Somalia2019PostNatalComponent,
-        canActivate: [formAvailable('somalia-2019-post-natal')],
-      },
-      { path: 'somalia-2019-post-natal/:submissionId/edit', component: Somalia2019PostNatalComponent },
-    ].map((route) => ({ ...route, canDeactivate: [overlaysFirst] })),
+      { path: ':formKey', component: FormScreenComponent, canActivate: [formAvailable] },
+      { path: ':formKey/:submissionId/edit', component: FormScreenComponent },
+    ].map((route) => ({ ...route, canMatch: [knownKey], canDeactivate: [overlaysFirst] })),
   },
 ];
 
 @NgModule({
-  imports: [RouterModule.forChild(routes), FormComponent, Somalia2019PreNatalComponent, Somalia2019PostNatalComponent],
+  imports: [RouterModule.forChild(routes), FormComponent, FormScreenComponent],
 })
 export class FormModule {}

@@ -1,7 +1,9 @@
 import { HttpClient, HttpErrorResponse, HttpParams } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
+import type { FormDefinition } from 'contract';
 import { firstValueFrom, type Observable } from 'rxjs';
+import type { RecordForm } from './record/record-fields';
 
 export const apiBase = '/api/console';
 
@@ -50,6 +52,9 @@ export interface ConsoleForm {
   key: string | null;
   name: string | null;
   enabled: boolean;
+  /** What the app draws for this form; null where it has none. */
+  definition: FormDefinition | null;
+  retiredFields: string[];
 }
 
 export interface Overview {
@@ -185,9 +190,9 @@ export class ConsoleApi {
     return this.call(this.http.get<{ total: number; rows: SubmissionRow[] }>(`${apiBase}/submissions`, { params }));
   }
 
-  submission(id: string): Promise<{ record: Record<string, unknown>; upload: RecordUpload | null }> {
+  submission(id: string): Promise<{ record: Record<string, unknown>; upload: RecordUpload | null; form: RecordForm | null }> {
     return this.call(
-      this.http.get<{ record: Record<string, unknown>; upload: RecordUpload | null }>(
+      this.http.get<{ record: Record<string, unknown>; upload: RecordUpload | null; form: RecordForm | null }>(
         `${apiBase}/submissions/${encodeURIComponent(id)}`,
       ),
     );
@@ -205,6 +210,19 @@ export class ConsoleApi {
     return this.call(this.http.put<{ form: ConsoleForm }>(`${apiBase}/forms/${encodeURIComponent(id)}`, { enabled })).then(
       (answer) => answer.form,
     );
+  }
+
+  /** Adds a form from a definition file's text; a bad definition is refused with its line. */
+  addForm(key: string, name: string, definition: string): Promise<ConsoleForm> {
+    return this.call(this.http.post<{ form: ConsoleForm }>(`${apiBase}/forms`, { key, name, definition })).then(
+      (answer) => answer.form,
+    );
+  }
+
+  changeDefinition(id: string, definition: string): Promise<ConsoleForm> {
+    return this.call(
+      this.http.put<{ form: ConsoleForm }>(`${apiBase}/forms/${encodeURIComponent(id)}/definition`, { definition }),
+    ).then((answer) => answer.form);
   }
 
   ids(): Promise<ListedId[]> {

@@ -1,3 +1,4 @@
+import { shippedFormChecks, type FormChecks } from '../forms/known-forms.ts';
 import { recordProblem, type Collection } from '../records.ts';
 import { idProblem, textProblem } from './well-formed.ts';
 
@@ -37,6 +38,7 @@ export function screenReplicatedBatch(
   collection: Collection,
   docs: readonly unknown[],
   existing: ReadonlyMap<string, ExistingState>,
+  forms: FormChecks = shippedFormChecks,
 ): Verdict[] {
   const counts = new Map<string, number>();
   for (const id of batchIds(docs)) counts.set(id, (counts.get(id) ?? 0) + 1);
@@ -55,13 +57,13 @@ export function screenReplicatedBatch(
     const stored = existing.get(id);
     if (stored) {
       if (!stored.deleted && stored.rev === doc['_rev']) {
-        const fits = textProblem(doc) === undefined && recordProblem(collection, doc) === undefined;
+        const fits = textProblem(doc) === undefined && recordProblem(collection, doc, forms) === undefined;
         return { kind: 'alreadyStored', id, rev: stored.rev, doc: fits ? doc : undefined };
       }
       return { kind: 'refused', id, reason: 'A record with this id already exists and cannot be changed.' };
     }
     if (!isFirstRevision(doc)) return { kind: 'refused', id, reason: 'Only new records can be added.' };
-    const problem = textProblem(doc) ?? recordProblem(collection, doc);
+    const problem = textProblem(doc) ?? recordProblem(collection, doc, forms);
     if (problem) return { kind: 'refused', id, reason: problem };
     return { kind: 'write', doc };
   });

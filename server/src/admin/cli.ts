@@ -1,10 +1,13 @@
+import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { Writable } from 'node:stream';
 import { parseArgs } from 'node:util';
 import { IdsFileError } from '../auth/accepted-ids.ts';
 import { loadSettings, SettingsError, type Settings } from '../config.ts';
 import { exportCollection, type ExportFormat } from './export-command.ts';
-import { addForm, listForms, setFormEnabled } from './forms-commands.ts';
+import type { FormDefinition } from 'contract';
+import { DefinitionFileError, readDefinition } from '../forms/definition-file.ts';
+import { addForm, listForms, setFormEnabled, updateForm } from './forms-commands.ts';
 import { HttpTarget } from './http-target.ts';
 import { editIds, listIds } from './ids-commands.ts';
 import { LocalTarget } from './local-target.ts';
@@ -15,7 +18,8 @@ export const usage = `Usage: npm run admin -- <command> [--server URL]
   forms list
   forms enable <key>
   forms disable <key>
-  forms add <key> <name>
+  forms add <key> <name> [--definition FILE.json]
+  forms update <key> --definition FILE.json
   ids list
   ids add <six digits>...
   ids remove <six digits>...
@@ -42,8 +46,24 @@ function expectCount(words: string[], count: number, shape: string): void {
   if (words.length !== count) throw new UsageError(`Expected: ${shape}`);
 }
 
+/** The definition in a file, checked, or an AdminError naming the file, the line and what is wrong there. */
+async function definitionIn(file: string, cwd: string): Promise<FormDefinition> {
+  let text: string;
+  try {
+    text = await readFile(resolve(cwd, file), 'utf8');
+  } catch (error) {
+    throw new AdminError(`${file}: ${(error as NodeJS.ErrnoException).code === 'ENOENT' ? 'no such file' : String(error)}`);
+  }
+  try {
+    return readDefinition(text);
+  } catch (error) {
+    if (error instanceof DefinitionFileError) throw new AdminError(`${file} ${error.message}`);
+    throw error;
+  }
+}
+
 /** Turns the words of the command line into the work to do, or a UsageError. */
-function commandFor(words: string[], values: { format?: string; out?: string }, cwd: string): Run {
+function commandFor(words: string[], values: { format?: string; out?: string; definition?: string }, cwd: string): Run {
   const [group, action, ...rest] = words;
   switch (`${group ?? ''} ${action ?? ''}`) {
     case 'forms list':
@@ -56,9 +76,17 @@ function commandFor(words: string[], values: { format?: string; out?: string }, 
       return (target) => setFormEnabled(target, key, action === 'enable');
     }
     case 'forms add': {
-      expectCount(rest, 2, 'forms add <key> <name>');
+      expectCount(rest, 2, 'forms add <key> <name> [--definition FILE.json]');
       const [key = '', name = ''] = rest;
-      return (target) => addForm(target, key, name);
+      const file = values.definition;
+      return async (target) => addForm(target, key, name, file === undefined ? undefined : await definitionIn(file, cwd));
+    }
+    case 'forms update': {
+      expectCount(rest, 1, 'forms update <key> --definition FILE.json');
+      const key = rest[0] ?? '';
+      const file = values.definition;
+      if (file === undefined) throw new UsageError('Expected: forms update <key> --definition FILE.json');
+      return async (target) => updateForm(target, key, await definitionIn(file, cwd));
     }
     case 'ids list':
       expectCount(rest, 0, 'ids list');
@@ -107,7 +135,13 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     const { positionals, values } = parseArgs({
       args: argv,
       allowPositionals: true,
-      options: { server: { type: 'string' }, format: { type: 'string' }, out: { type: 'string' }, help: { type: 'boolean' } },
+      options: {
+        server: { type: 'string' },
+        format: { type: 'string' },
+        out: { type: 'string' },
+        definition: { type: 'string' },
+        help: { type: 'boolean' },
+      },
     });
     if (values.help) {
       io.stdout.write(`${usage}\n`);

@@ -1,4 +1,5 @@
 import { EngineRequestError, type Engine, type JsonObject, type StoredRecord } from '../engine/engine.ts';
+import { formsOf } from '../forms/known-forms.ts';
 import { recordProblem, type Collection } from '../records.ts';
 import { AdminError, type AdminTarget, type DocumentPage } from './target.ts';
 
@@ -29,10 +30,11 @@ export class EngineDocuments implements Pick<AdminTarget, 'allDocs' | 'count' | 
   }
 
   async put(collection: Collection, doc: JsonObject): Promise<void> {
-    const problem = recordProblem(collection, doc);
+    const problem = recordProblem(collection, doc, await formsOf(this.engine).checksFor([doc]));
     if (problem) throw new AdminError(problem);
     try {
       await this.engine.put(collection, doc);
+      if (collection === 'forms') formsOf(this.engine).changed();
     } catch (error) {
       if (error instanceof EngineRequestError && error.status === 409) {
         throw new AdminError('Someone changed this document at the same time; run the command again.');

@@ -5,8 +5,9 @@ import { pipeline } from 'node:stream/promises';
 import { stringify } from 'csv-stringify';
 import type { Json, JsonObject, Upload } from '../engine/engine.ts';
 import type { Collection } from '../records.ts';
-import { eventColumns, eventRow, submissionColumns, submissionRow, textOf } from './export-columns.ts';
-import { documentPages, type AdminTarget } from './target.ts';
+import { knownForms } from 'contract/schemas';
+import { eventColumns, eventRow, submissionShape, textOf } from './export-columns.ts';
+import { documentPages, documents, type AdminTarget } from './target.ts';
 
 export type ExportFormat = 'csv' | 'json';
 
@@ -29,10 +30,14 @@ interface Shape {
   uploads: boolean;
 }
 
-const shapes: Partial<Record<Collection, Shape>> = {
-  submissions: { columns: submissionColumns, row: submissionRow, uploads: true },
-  'zirezor-ivizevude': { columns: eventColumns, row: eventRow, uploads: false },
-};
+/** Submissions take a column per field of every form `forms` holds now, events their own columns. */
+async function shapeOf(target: Pick<AdminTarget, 'allDocs'>, collection: Collection): Promise<Shape | undefined> {
+  if (collection === 'zirezor-ivizevude') return { columns: eventColumns, row: eventRow, uploads: false };
+  if (collection !== 'submissions') return undefined;
+  const forms: { id: string; data: JsonObject }[] = [];
+  for await (const doc of documents(target, 'forms')) forms.push({ id: String(doc['_id']), data: doc });
+  return { ...submissionShape(knownForms(forms)), uploads: true };
+}
 
 /** A JSON array written one record per line, so it streams like the CSV does. */
 function jsonArray(): Transform {
@@ -69,7 +74,7 @@ export async function exportCollection(
   output: Writable,
   progress: Progress,
 ): Promise<string> {
-  const shape = shapes[request.collection];
+  const shape = await shapeOf(target, request.collection);
   if (!shape) throw new Error(`No export for ${request.collection}`);
   const total = await target.count(request.collection);
   let done = 0;

@@ -2,8 +2,14 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import { EngineRequestError, type Engine } from '../engine/engine.ts';
 import { ApiError } from '../errors.ts';
+import { formsOf } from '../forms/known-forms.ts';
 import { recordProblem } from '../records.ts';
 import { consoleApi } from './console-auth.ts';
+import { EngineDocuments } from '../admin/engine-documents.ts';
+import { newForm, updateForm } from '../admin/forms-commands.ts';
+import { AdminError } from '../admin/target.ts';
+import { withDefinition } from '../forms/definition-change.ts';
+import { DefinitionFileError, readDefinition } from '../forms/definition-file.ts';
 import { consoleForm, consoleForms } from './console-forms.ts';
 import type { SubmissionIndex } from './submission-index.ts';
 
@@ -41,6 +47,16 @@ type OverviewQuery = Static<typeof OverviewQuery>;
 const FormChange = Type.Object({ enabled: Type.Boolean() }, { additionalProperties: false });
 type FormChange = Static<typeof FormChange>;
 
+const NewForm = Type.Object(
+  { key: Type.String({ maxLength: 200 }), name: Type.String({ maxLength: 500 }), definition: Type.String() },
+  { additionalProperties: false },
+);
+type NewForm = Static<typeof NewForm>;
+const DefinitionChange = Type.Object({ definition: Type.String() }, { additionalProperties: false });
+type DefinitionChange = Static<typeof DefinitionChange>;
+/** A definition file with room for every field a form may have. */
+const definitionBodyLimit = 512 * 1024;
+
 const idParam = Type.Object({ id: Type.String({ pattern: '^[A-Za-z0-9_-]{1,200}$' }) });
 type IdParam = Static<typeof idParam>;
 
@@ -54,6 +70,7 @@ export interface ConsoleDataOptions {
 export function consoleDataRoutes(app: FastifyInstance, options: ConsoleDataOptions): void {
   const { engine, index } = options;
   const guarded = { onRequest: options.requireSession };
+  const documents = new EngineDocuments(engine);
 
   app.addHook('onSend', async (request, reply) => {
     if (request.url.startsWith(`${consoleApi}/`)) reply.header('cache-control', 'no-store');
@@ -84,7 +101,13 @@ export function consoleDataRoutes(app: FastifyInstance, options: ConsoleDataOpti
     const record = await engine.get('submissions', request.params.id);
     if (!record) throw new ApiError('notFound', 'There is no submission with this id.');
     const uploads = await engine.uploads('submissions', [{ id: String(record['_id']), rev: String(record['_rev']) }]);
-    return { record, upload: uploads.get(String(record['_id'])) ?? null };
+    // The form's definition as it is now: a field it no longer has is shown under its key.
+    const form = (await formsOf(engine).checksFor([record])).formOf(record['form']);
+    return {
+      record,
+      upload: uploads.get(String(record['_id'])) ?? null,
+      form: form ? { key: form.key, name: form.name, rows: form.rows } : null,
+    };
   });
 
   app.get<{ Querystring: OverviewQuery }>(
@@ -117,6 +140,43 @@ export function consoleDataRoutes(app: FastifyInstance, options: ConsoleDataOpti
 
   app.get(`${consoleApi}/forms`, guarded, async () => ({ forms: await consoleForms(engine) }));
 
+  /** A definition file's text, checked, or a refusal naming its line. */
+  const definitionOf = (text: string) => {
+    try {
+      return readDefinition(text);
+    } catch (error) {
+      if (error instanceof DefinitionFileError) throw new ApiError('badRequest', `The definition, ${error.message}`);
+      throw error;
+    }
+  };
+  const asRefusal = (error: unknown): never => {
+    if (error instanceof AdminError) throw new ApiError('badRequest', error.message);
+    throw error;
+  };
+
+  app.post<{ Body: NewForm }>(
+    `${consoleApi}/forms`,
+    { ...guarded, bodyLimit: definitionBodyLimit, schema: { body: NewForm } },
+    async (request, reply) => {
+      const definition = definitionOf(request.body.definition);
+      const doc = await newForm(documents, request.body.key, request.body.name, definition).catch(asRefusal);
+      return reply.status(201).send({ form: consoleForm(String(doc['_id']), doc) });
+    },
+  );
+
+  app.put<{ Params: IdParam; Body: DefinitionChange }>(
+    `${consoleApi}/forms/:id/definition`,
+    { ...guarded, bodyLimit: definitionBodyLimit, schema: { params: idParam, body: DefinitionChange } },
+    async (request) => {
+      const descriptor = await engine.get('forms', request.params.id);
+      const key = descriptor?.['key'];
+      if (!descriptor || typeof key !== 'string') throw new ApiError('notFound', 'There is no form with this id.');
+      const definition = definitionOf(request.body.definition);
+      await updateForm(documents, key, definition).catch(asRefusal);
+      return { form: consoleForm(request.params.id, withDefinition(descriptor, definition)) };
+    },
+  );
+
   app.put<{ Params: IdParam; Body: FormChange }>(
     `${consoleApi}/forms/:id`,
     { ...guarded, bodyLimit: 1024, schema: { params: idParam, body: FormChange } },
@@ -124,10 +184,11 @@ export function consoleDataRoutes(app: FastifyInstance, options: ConsoleDataOpti
       const descriptor = await engine.get('forms', request.params.id);
       if (!descriptor) throw new ApiError('notFound', 'There is no form with this id.');
       const changed = { ...descriptor, enabled: request.body.enabled };
-      const problem = recordProblem('forms', changed);
+      const problem = recordProblem('forms', changed, await formsOf(engine).checksFor([]));
       if (problem) throw new ApiError('badRequest', problem);
       try {
         await engine.put('forms', changed);
+        formsOf(engine).changed();
       } catch (error) {
         if (error instanceof EngineRequestError && error.status === 409) {
           throw new ApiError('conflict', 'Someone changed this form at the same time; try again.');

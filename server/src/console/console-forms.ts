@@ -1,3 +1,5 @@
+import { shippedDefinition, type FormDefinition } from 'contract';
+import { isDefinition } from 'contract/schemas';
 import type { Engine, JsonObject } from '../engine/engine.ts';
 
 export interface ConsoleForm {
@@ -7,6 +9,10 @@ export interface ConsoleForm {
   key: string | null;
   name: string | null;
   enabled: boolean;
+  /** What the app draws for this form: its own definition, or the one that ships for its key; null for neither. */
+  definition: FormDefinition | null;
+  /** Fields earlier definitions had, which stored records may still hold. */
+  retiredFields: string[];
 }
 
 interface AllDocsRows {
@@ -25,11 +31,16 @@ export async function consoleForms(engine: Engine): Promise<ConsoleForm[]> {
 }
 
 export function consoleForm(id: string, doc: JsonObject): ConsoleForm {
+  const stored = doc['definition'];
+  const definition = stored === undefined ? shippedDefinition(doc['key']) : isDefinition(stored) ? stored : undefined;
+  const retired = doc['retiredFields'];
   return {
     id,
     reference: `forms/${id}`,
     key: typeof doc['key'] === 'string' ? doc['key'] : null,
     name: typeof doc['name'] === 'string' ? doc['name'] : null,
     enabled: doc['enabled'] === true,
+    definition: definition ?? null,
+    retiredFields: Array.isArray(retired) ? retired.filter((key): key is string => typeof key === 'string') : [],
   };
 }

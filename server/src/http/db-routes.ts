@@ -5,6 +5,7 @@ import { classify, isAllowed, revealsCounts, type Operation, type Principal } fr
 import { batchIds, screenReplicatedBatch } from '../access/screening.ts';
 import type { ChangesQuery, Engine, Json, JsonObject, Upload, WriteResult } from '../engine/engine.ts';
 import { ApiError } from '../errors.ts';
+import { formsOf } from '../forms/known-forms.ts';
 import { isCollection, recordProblem, type Collection } from '../records.ts';
 import { idProblem, textProblem } from '../access/well-formed.ts';
 import { authenticate, identify, stillValid, type Authenticator, type Caller } from './principal.ts';
@@ -297,9 +298,11 @@ export function dbRoutes(app: FastifyInstance, options: DbRouteOptions): void {
         case 'putDoc': {
           if (!isObject(request.body)) throw new ApiError('badRequest', 'The body must be an object.');
           const doc = { ...request.body, _id: id };
-          const problem = textProblem(doc) ?? recordProblem(collection, doc);
+          const problem = textProblem(doc) ?? recordProblem(collection, doc, await formsOf(engine).checksFor([doc]));
           if (problem) throw new ApiError('forbidden', problem);
-          return reply.status(201).send(await engine.put(collection, doc));
+          const written = await engine.put(collection, doc);
+          if (collection === 'forms') formsOf(engine).changed();
+          return reply.status(201).send(written);
         }
         case 'deleteDoc': {
           const rev = query['rev'];
@@ -334,7 +337,8 @@ async function writeReplicated(
     collection,
     batchIds(docs).filter((id) => idProblem(id) === undefined),
   );
-  const verdicts = screenReplicatedBatch(collection, docs, existing);
+  const forms = await formsOf(engine).checksFor(docs);
+  const verdicts = screenReplicatedBatch(collection, docs, existing, forms);
   const toWrite = verdicts.flatMap((verdict) => {
     if (verdict.kind === 'write') return [verdict.doc as JsonObject];
     // A stored revision may be held by too few copies yet; written again, the store confirms it or says not.
@@ -367,17 +371,19 @@ async function writeReplicated(
 }
 
 async function writeOrdinary(engine: Engine, collection: Collection, docs: unknown[]): Promise<WriteResult[]> {
+  const forms = await formsOf(engine).checksFor(docs);
   const checked = docs.map((doc) => {
     if (!isObject(doc)) return { doc: undefined, problem: 'A document must be an object.' };
     const id = doc['_id'];
     const problem =
       (typeof id === 'string' ? idProblem(id) : undefined) ??
       textProblem(doc) ??
-      (doc['_deleted'] === true ? undefined : recordProblem(collection, doc));
+      (doc['_deleted'] === true ? undefined : recordProblem(collection, doc, forms));
     return { doc, problem };
   });
   const valid = checked.flatMap((entry) => (entry.doc && !entry.problem ? [entry.doc] : []));
   const results = valid.length > 0 ? await engine.bulkDocs(collection, valid) : [];
+  if (collection === 'forms') formsOf(engine).changed();
   let next = 0;
   return checked.map((entry) =>
     entry.doc && !entry.problem

@@ -89,6 +89,10 @@ describe('hostile requests from a signed-in worker', () => {
     ['a key that is no field of a form', { favouriteColour: 'red' }],
     ['a number field holding an object', { age: { years: 30 } }],
     ['a check box holding a text', { multiplePregnancy: 'yes' }],
+    ['a select holding none of its options', { pregnancyType: 'triplets' }],
+    ['a date field holding any text', { mothersDateOfBirth: 'last spring' }],
+    ['a field only the other form has', { instruments: ['forceps'] }],
+    ["a count of the other form's kind", { gravida: '3' }],
   ])('refuses a submission with %s', async (_name, fields) => {
     const id = `closed${Object.keys(fields)[0]?.replace(/[^A-Za-z]/g, '')}`;
     const doc = replicated(id, 2, submission({ submissionJson: { nameOfMother: 'Amina', ...fields } }));
@@ -115,9 +119,35 @@ describe('hostile requests from a signed-in worker', () => {
       previousPregnancies: [{ name: 'Bashir', dateOfBirth: '2019-01-01' }],
       coords: null,
     };
-    const doc = replicated('allKinds000000000001', 3, submission({ submissionJson: fields }));
+    const doc = replicated('allKinds000000000001', 3, submission({ form: 'forms/ty1eH2Z1HEyizLNtt8b5', submissionJson: fields }));
     const answer = await call('POST', '/db/submissions/_bulk_docs', worker, { docs: [doc], new_edits: false });
     expect(answer.json()).toEqual([{ id: doc._id, rev: doc._rev, ok: true }]);
+  });
+
+  it('refuses, record by record, a submission naming no form of the server, and takes one naming its form by key', async () => {
+    const docs = [
+      ['javascript:alert(1)', 'noForm00000000000001'],
+      ['forms/doesnotexist', 'noForm00000000000002'],
+      ['somalia-2019-pre-natal', 'byKey000000000000001'],
+    ].map(([form, id], index) => replicated(id ?? '', 5 + index, submission({ form })));
+    const answer = await call('POST', '/db/submissions/_bulk_docs', worker, { docs, new_edits: false });
+    expect(answer.json()).toEqual([
+      {
+        id: 'noForm00000000000001',
+        error: 'forbidden',
+        reason: 'Invalid form: "javascript:alert(1)" is no form of this server.',
+      },
+      { id: 'noForm00000000000002', error: 'forbidden', reason: 'Invalid form: "forms/doesnotexist" is no form of this server.' },
+      { id: 'byKey000000000000001', rev: docs[2]?._rev, ok: true },
+    ]);
+  });
+
+  it('refuses an id holding NUL', async () => {
+    const doc = replicated('nul\u0000id0000000001', 9, submission());
+    const answer = await call('POST', '/db/submissions/_bulk_docs', worker, { docs: [doc], new_edits: false });
+    expect(answer.json()).toEqual([
+      { id: doc._id, error: 'forbidden', reason: 'Invalid _id: An id cannot hold the character NUL' },
+    ]);
   });
 
   it('refuses a document larger than any record needs', async () => {

@@ -1,4 +1,11 @@
-import { formOfRecord, forms, type FieldRow, type FormContract } from 'contract';
+import type { FieldRow, FormRow } from 'contract';
+
+/** A record's form as the gateway sends it with the record: its definition as it is now. */
+export interface RecordForm {
+  key: string;
+  name: string;
+  rows: readonly FormRow[];
+}
 
 export interface ShownField {
   key: string;
@@ -18,7 +25,7 @@ export interface ShownRecord {
   pregnancies: ShownPregnancy[];
   /** Where the list of previous pregnancies stands among the fields. */
   pregnanciesAt: number;
-  /** Values under keys neither form has, shown after the rest so nothing stored is hidden. */
+  /** Values under keys the form does not have, shown after the rest so nothing stored is hidden. */
   extra: ShownField[];
 }
 
@@ -53,13 +60,14 @@ function pregnancies(value: unknown): ShownPregnancy[] {
   });
 }
 
-/** Every field of the record's form with its label, in the form's order; a record of an unknown form shows its keys. */
-export function shownRecord(record: Record<string, unknown>): ShownRecord {
+/**
+ * Every field of the record's form with its label, in the form's order; a value under a key the form does not
+ * have (now) is shown under that key, so nothing stored is hidden.
+ */
+export function shownRecord(record: Record<string, unknown>, form: RecordForm | null): ShownRecord {
   const values = (
     typeof record['submissionJson'] === 'object' && record['submissionJson'] !== null ? record['submissionJson'] : {}
   ) as Record<string, unknown>;
-  const identity = formOfRecord(record['form']);
-  const form: FormContract | undefined = forms.find((each) => each.key === identity?.key);
   const fields: ShownField[] = [];
   let pregnanciesAt = -1;
   const known = new Set<string>();
@@ -74,7 +82,7 @@ export function shownRecord(record: Record<string, unknown>): ShownRecord {
       key === 'coords' ? { key, label: 'Position', text: position(value) } : { key, label: key, text: plain(value) },
     );
   return {
-    formName: identity?.name ?? plain(record['form']),
+    formName: form?.name ?? plain(record['form']),
     fields,
     pregnancies: pregnancies(values['previousPregnancies']),
     pregnanciesAt: pregnanciesAt < 0 ? fields.length : pregnanciesAt,

@@ -2,7 +2,7 @@ import { DatePipe, NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, effect, inject, input, signal } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { ApiProblem, ConsoleApi, type RecordUpload } from '../api';
-import { shownRecord, type ShownRecord } from './record-fields';
+import { shownRecord, type RecordForm, type ShownRecord } from './record-fields';
 
 @Component({
   selector: 'console-record',
@@ -164,15 +164,20 @@ export class RecordComponent {
   readonly id = input.required<string>();
   readonly record = signal<Record<string, unknown> | undefined>(undefined);
   readonly upload = signal<RecordUpload | null>(null);
+  private readonly form = signal<RecordForm | null>(null);
   readonly problem = signal('');
   readonly shown = computed<ShownRecord | undefined>(() => {
     const record = this.record();
-    return record ? shownRecord(record) : undefined;
+    return record ? shownRecord(record, this.form()) : undefined;
   });
   readonly title = computed(() => {
     const values = this.record()?.['submissionJson'] as Record<string, unknown> | undefined;
     const name = values?.['nameOfMother'];
-    return typeof name === 'string' && name !== '' ? name : 'Submission without a name';
+    if (typeof name === 'string' && name !== '') return name;
+    // A form about someone other than a mother is told by its nickname.
+    const nickname = this.record()?.['nickname'];
+    const mothersForm = this.form()?.rows.some((row) => row.key === 'nameOfMother') ?? true;
+    return !mothersForm && typeof nickname === 'string' && nickname !== '' ? nickname : 'Submission without a name';
   });
 
   constructor() {
@@ -181,6 +186,7 @@ export class RecordComponent {
       this.api.submission(id).then(
         (answer) => {
           this.upload.set(answer.upload);
+          this.form.set(answer.form);
           this.record.set(answer.record);
         },
         (error: unknown) => this.problem.set(error instanceof ApiProblem ? error.message : 'The record could not be read.'),
