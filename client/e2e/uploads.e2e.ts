@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { signIn, waitForInstalled } from './support/app.ts';
-import { phone, phonePage } from './support/browser.ts';
+import { phone, phonePage, requestJson } from './support/browser.ts';
 import { serverAndBrowser } from './support/suite.ts';
 import { waitForScreen } from './support/screens.ts';
 import { addPregnancy, choose, fill, goBack, openForm, pickDate, submit } from './support/form.ts';
@@ -134,7 +134,7 @@ describe('the road of one submission', () => {
     // record made by an earlier version would still meet is answered here as the gateway answers it.
     const reason = 'Invalid nickname: Expected string length less or equal to 1000';
     await context.route('**/db/submissions/_bulk_docs', async (route) => {
-      const { docs } = route.request().postDataJSON() as { docs: { _id: string }[] };
+      const { docs } = requestJson(route.request()) as { docs: { _id: string }[] };
       await route.fulfill({ status: 201, json: docs.map((doc) => ({ id: doc._id, error: 'forbidden', reason })) });
     });
     await openForm(page, 'somalia-2019-pre-natal');
@@ -258,7 +258,7 @@ describe('a fresh device', () => {
     const { page } = await phonePage(context);
     const asked: string[] = [];
     page.on('request', (request) => {
-      if (request.url().includes('/_revs_diff')) asked.push(...Object.keys(request.postDataJSON() as object));
+      if (request.url().includes('/_revs_diff')) asked.push(...Object.keys(requestJson(request) as object));
     });
     // A download that fails part-way lets the upload start early, which then rightly asks about what follows.
     const failures: string[] = [];

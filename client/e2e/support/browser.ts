@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { gunzipSync } from 'node:zlib';
+import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
 
 export function chromiumPath(): string {
   if (process.env['CHROME_BIN']) return process.env['CHROME_BIN'];
@@ -26,3 +27,11 @@ export async function phonePage(context: BrowserContext): Promise<{ page: Page; 
 }
 
 export const phone = { viewport: { width: 390, height: 780 }, deviceScaleFactor: 1, isMobile: true, hasTouch: true };
+
+/** A request's JSON body as the app meant it: uploads go gzip-compressed where the browser can compress. */
+export function requestJson(request: Request): unknown {
+  const body = request.postDataBuffer();
+  if (body === null) return undefined;
+  const text = (request.headers()['content-encoding'] === 'gzip' ? gunzipSync(body) : body).toString('utf8');
+  return JSON.parse(text);
+}
