@@ -84,6 +84,7 @@ describe('a first download over a slow link that keeps breaking', () => {
     await emulate(cdp, 'Fast 3G');
     await signIn(page, env.server.url, acceptedId);
 
+    await expect.poll(() => received(page), { timeout: 60_000, interval: 100 }).toBeDefined();
     let cuts = 0;
     let before = 0;
     for (;;) {
@@ -98,8 +99,8 @@ describe('a first download over a slow link that keeps breaking', () => {
       await emulate(cdp, 'Slow 3G');
     }
     await emulate(cdp, 'Fast 3G');
-    await expect.poll(() => statusLine(page), { timeout: 120_000, interval: 250 }).toBe('All records uploaded');
-    expect(await storedOnDevice(page)).toBe(count);
+    await expect.poll(() => storedOnDevice(page), { timeout: 120_000, interval: 250 }).toBe(count);
+    await expect.poll(() => statusLine(page), { timeout: 30_000 }).toBe('All records uploaded');
     expect(cuts).toBeGreaterThan(0);
     // A cut batch may be asked for again, never the whole download.
     expect(new Set(asked).size).toBe(count);

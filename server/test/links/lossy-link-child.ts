@@ -3,6 +3,9 @@
 import { adminAllDocs, localDb, remoteDb, startGateway, submission, workerToken } from '../helpers.ts';
 
 const count = Number(process.argv[2] ?? 300);
+// PouchDB reads the source's info after each batch without waiting for it; one still under way when the
+// gateway stops fails after the figures are out, and is no failure of the link.
+process.on('unhandledRejection', (error) => console.error(`A request outlived the run: ${String(error)}`));
 const gateway = await startGateway();
 try {
   const token = await workerToken();
