@@ -1,10 +1,10 @@
-import { gunzipSync } from 'node:zlib';
 import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { signIn } from './support/app.ts';
 import { phone, phonePage } from './support/browser.ts';
 import { acceptedId, putSubmissions, submissionRecord } from './support/server.ts';
 import { serverAndBrowser } from './support/suite.ts';
+import { requestJson } from './support/request-body.ts';
 
 const env = serverAndBrowser();
 
@@ -71,12 +71,9 @@ describe('a first download over a slow link that keeps breaking', () => {
     const encodings = new Set<string>();
     const sentEncodings = new Set<string>();
     page.on('request', (request) => {
-      const body = request.postDataBuffer();
-      if (!request.url().includes('/db/submissions/_bulk_get') || !body) return;
-      const encoding = request.headers()['content-encoding'] ?? 'none';
-      sentEncodings.add(encoding);
-      const text = (encoding === 'gzip' ? gunzipSync(body) : body).toString('utf8');
-      asked.push(...(JSON.parse(text) as { docs: { id: string }[] }).docs.map((doc) => doc.id));
+      if (!request.url().includes('/db/submissions/_bulk_get')) return;
+      sentEncodings.add(request.headers()['content-encoding'] ?? 'none');
+      asked.push(...(requestJson(request) as { docs: { id: string }[] }).docs.map((doc) => doc.id));
     });
     page.on('response', (response) => {
       if (response.url().includes('/db/submissions/')) encodings.add(response.headers()['content-encoding'] ?? 'none');
@@ -91,7 +88,7 @@ describe('a first download over a slow link that keeps breaking', () => {
       // Each cut comes once more records have arrived than at the last one, while the download still runs.
       await expect.poll(async () => (await received(page)) ?? count, { timeout: 60_000, interval: 100 }).toBeGreaterThan(before);
       const sofar = await received(page);
-      if (sofar === undefined || sofar >= count - 1000 || cuts === 2) break;
+      if (sofar === undefined || sofar >= count - 500 || cuts === 2) break;
       await emulate(cdp, 'offline');
       cuts += 1;
       await expect.poll(() => statusLine(page), { timeout: 30_000 }).toMatch(/^Offline\b/);
@@ -104,7 +101,7 @@ describe('a first download over a slow link that keeps breaking', () => {
     expect(cuts).toBeGreaterThan(0);
     // A cut batch may be asked for again, never the whole download.
     expect(new Set(asked).size).toBe(count);
-    expect(asked.length).toBeLessThanOrEqual(count + cuts * 1000);
+    expect(asked.length).toBeLessThanOrEqual(count + cuts * 500);
     // Both ways compressed: the answers in brotli, the browser's request bodies in gzip.
     expect([...encodings]).toContain('br');
     expect([...sentEncodings]).toEqual(['gzip']);

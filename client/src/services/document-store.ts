@@ -31,11 +31,6 @@ const replicationPlan: Record<CollectionName, readonly Direction[]> = {
 
 const listedCollections: readonly CollectionName[] = ['forms', 'submissions'];
 const batchSize = 500;
-/**
- * Each downloaded batch costs a round trip for its documents and waits for the one before it to be written, so a
- * first download on a slow line takes as many of them as the server answers at once.
- */
-const downloadBatchSize = 1000;
 /** At most this often a live list or the upload state is delivered again while a batch streams in. */
 const deliveryIntervalMs = 50;
 const ledgerSaveIntervalMs = 1000;
@@ -345,7 +340,7 @@ export class DocumentStore {
     const options = {
       live: true,
       retry: false,
-      batch_size: direction === 'pull' ? downloadBatchSize : batchSize,
+      batch_size: batchSize,
       checkpoint: direction === 'pull' ? 'target' : 'source',
       ...(since === undefined ? {} : { since }),
     } as PouchDB.Replication.ReplicateOptions;

@@ -8,7 +8,7 @@ import { ApiError } from '../errors.ts';
  */
 export const bodyLimits = { database: 8 * 1024 * 1024, other: 64 * 1024, signIn: 1024 } as const;
 
-/** Ids one `_bulk_get` or `_revs_diff` may ask about: the app's download batch, twice its upload batch. */
+/** Ids one `_bulk_get` or `_revs_diff` may ask about: twice the app's replication batch. */
 export const maxIdsPerRequest = 1000;
 /** Documents one `_bulk_docs` may carry. */
 export const maxDocsPerWrite = 1000;
