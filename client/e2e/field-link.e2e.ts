@@ -1,10 +1,9 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { signIn } from './support/app.ts';
-import { phone, phonePage } from './support/browser.ts';
+import { phone, phonePage, requestJson } from './support/browser.ts';
 import { acceptedId, putSubmissions, submissionRecord } from './support/server.ts';
 import { serverAndBrowser } from './support/suite.ts';
-import { requestJson } from './support/request-body.ts';
 
 const env = serverAndBrowser();
 

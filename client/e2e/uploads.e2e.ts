@@ -3,7 +3,6 @@ import { describe, expect, it } from 'vitest';
 import { signIn, waitForInstalled } from './support/app.ts';
 import { phone, phonePage, requestJson } from './support/browser.ts';
 import { serverAndBrowser } from './support/suite.ts';
-import { requestJson } from './support/request-body.ts';
 import { waitForScreen } from './support/screens.ts';
 import { addPregnancy, choose, fill, goBack, openForm, pickDate, submit } from './support/form.ts';
 import { acceptedId, storedEvents, putSubmissions, storedSubmissions, submissionRecord } from './support/server.ts';
