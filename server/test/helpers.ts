@@ -74,6 +74,8 @@ export async function startGateway(
     node?: number;
     withoutAdmin?: boolean;
     consoleRoot?: string;
+    /** A built app to serve, as a deployed gateway does. */
+    clientRoot?: string;
     /** What the gateway sees of its engine, for a test that makes some of its calls fail. */
     wrapEngine?: (engine: Engine) => Engine;
     /** On CouchDB, the data directory whose databases this gateway shares, as a gateway of one deployment with a DATA_DIR of its own. */
@@ -108,7 +110,7 @@ export async function startGateway(
     tokenSecret,
     acceptedIds,
     admin: options.withoutAdmin ? undefined : admin,
-    clientRoot: undefined,
+    clientRoot: options.clientRoot,
     consoleRoot: options.consoleRoot,
     logger: false,
     ...(options.now ? { now: options.now } : {}),
