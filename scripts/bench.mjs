@@ -8,6 +8,8 @@ const benches = [
   ['npx', 'tsx', 'server/bench/cluster.bench.ts'],
   ['npx', 'tsx', 'server/bench/memory-attack.bench.ts'],
   ['npx', 'tsx', 'server/bench/connection-flood.bench.ts'],
+  // The browser benchmarks drive the gateway's production bundle.
+  ['npm', 'run', 'build', '-w', 'server'],
   ['npm', 'run', 'build', '-w', 'client'],
   ['npx', 'tsx', 'client/bench/first-sync.bench.ts'],
   ['npx', 'tsx', 'client/bench/field-link.bench.ts'],
