@@ -28,7 +28,7 @@ export async function startBarePage(): Promise<{ url: string; stop(): Promise<vo
           'content-type': types[extname(file)] ?? 'application/octet-stream',
           ...(brotli ? { 'content-encoding': 'br' } : {}),
         });
-        response.end(brotli ? brotliCompressSync(body) : body);
+        response.end(brotli ? brotliCompressSync(new Uint8Array(body)) : body);
       },
       () => response.writeHead(404).end(),
     );

@@ -3,14 +3,13 @@ import type { FastifyInstance } from 'fastify';
 
 /**
  * The app's policy: its own scripts, styles and workers only. Styles may be inline (the start-up splash, and the
- * components' styles added at run time); the one inline handler the build writes, which switches the deferred
+ * components' styles added at run time); the one inline script the build writes, which switches the deferred
  * stylesheet on, is allowed by its hash. Another app served here (such as the console) sets its own policy per
  * route with the route option `helmet: { contentSecurityPolicy: { directives: … } }`.
  */
 export const appContentSecurityPolicy = {
   'default-src': ["'self'"],
-  'script-src': ["'self'"],
-  'script-src-attr': ["'unsafe-hashes'", "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='"],
+  'script-src': ["'self'", "'sha256-LMY6wYoFV9I4wWzxaq1N/dTpl4iurQktw706UCHK3vM='"],
   'style-src': ["'self'", "'unsafe-inline'"],
   'img-src': ["'self'", 'data:', 'blob:'],
   'font-src': ["'self'", 'data:'],
