@@ -32,6 +32,6 @@ export const phone = { viewport: { width: 390, height: 780 }, deviceScaleFactor:
 export function requestJson(request: Request): unknown {
   const body = request.postDataBuffer();
   if (body === null) return undefined;
-  const text = (request.headers()['content-encoding'] === 'gzip' ? gunzipSync(body) : body).toString('utf8');
+  const text = (request.headers()['content-encoding'] === 'gzip' ? gunzipSync(new Uint8Array(body)) : body).toString('utf8');
   return JSON.parse(text);
 }
