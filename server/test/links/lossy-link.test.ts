@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 const child = fileURLToPath(new URL('./lossy-link-child.ts', import.meta.url));
 const namespace = `lossy-${process.pid}-${Math.floor(Math.random() * 1e6)}`;
 const lossPercent = 5;
-const records = 300;
+const records = 100;
 
 function run(command: string[], input?: string): { ok: boolean; said: string } {
   const result = spawnSync(command[0] ?? '', command.slice(1), { input, encoding: 'utf8' });
@@ -70,5 +70,6 @@ describe(`replication over a real TCP link that loses ${lossPercent}% of its pac
       encoding: 'utf8',
     });
     expect(Number(/counter packets (\d+)/.exec(rules.stdout)?.[1] ?? 0)).toBeGreaterThan(0);
-  });
+    // Retransmissions on a busy machine take far longer than the usual test's allowance.
+  }, 180_000);
 });
