@@ -11,11 +11,13 @@ const env = serverAndBrowser({ SIGN_IN_BUDGET: '600' });
 
 describe('signing in while IDs are being guessed', () => {
   it('tells the worker the try is queued, then signs in at its turn without another tap', async () => {
-    await guessFromManyAddresses(env.server, 600);
     const context = await env.browser.newContext({ ...phone, serviceWorkers: 'block' });
     const { page, errors } = await phonePage(context);
     await openLogin(page, env.server.url);
     await typeCode(page, acceptedId);
+    // Past the budget, the guesses beyond it hold the next turns, so the tap right after is queued behind them
+    // however long the machine took, rather than finding a turn freed while the page was being set up.
+    await guessFromManyAddresses(env.server, 603);
     await tapLogin(page);
     await expect
       .poll(() => notices(page))
