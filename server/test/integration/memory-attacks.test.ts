@@ -1,14 +1,11 @@
 import { spawn } from 'node:child_process';
-import { rm } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { issueSession } from '../../src/auth/tokens.ts';
-import { acceptedId, admin, engineSettings, eventually, tempDir, tokenSecret, workerToken } from '../helpers.ts';
+import { acceptedId, eventually, tokenSecret, workerToken } from '../helpers.ts';
 import { downloadAll, largeRecord, pushRecords } from '../large-records.ts';
-import { reservePort } from '../reserved-port.ts';
+import { gatewayMain, gatewayProcessSettings } from '../gateway-process.ts';
 
-const main = fileURLToPath(new URL('../../src/main.ts', import.meta.url));
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
@@ -16,24 +13,9 @@ afterEach(async () => {
 
 describe('a worker against a gateway with a small heap', () => {
   it('keeps it up through answers never read, and another device still downloads every record', async () => {
-    const dataDir = await tempDir();
-    cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
-    const { port, release } = await reservePort();
-    cleanups.push(release);
-    const url = `http://127.0.0.1:${port}`;
-    const env = {
-      ...process.env,
-      DATA_DIR: dataDir,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      TOKEN_SECRET: new TextDecoder().decode(tokenSecret),
-      ACCEPTED_CODES: acceptedId,
-      ADMIN_USER: admin.user,
-      ADMIN_PASSWORD: admin.password,
-      ...(await engineSettings(dataDir)),
-    };
+    const { url, port, env } = await gatewayProcessSettings(cleanups);
     // Node itself, not the tsx wrapper, so the heap given is the gateway's.
-    const child = spawn(process.execPath, ['--max-old-space-size=256', '--import', 'tsx', main], {
+    const child = spawn(process.execPath, ['--max-old-space-size=256', '--import', 'tsx', gatewayMain], {
       env,
       stdio: ['ignore', 'ignore', 'inherit'],
     });

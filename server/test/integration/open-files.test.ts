@@ -1,23 +1,9 @@
 import { spawn } from 'node:child_process';
-import { rm } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  acceptedId,
-  admin,
-  engineSettings,
-  eventually,
-  startGateway,
-  submission,
-  tempDir,
-  tokenSecret,
-  workerToken,
-  type Gateway,
-} from '../helpers.ts';
-import { reservePort } from '../reserved-port.ts';
+import { acceptedId, eventually, startGateway, submission, workerToken, type Gateway } from '../helpers.ts';
+import { gatewayMain, gatewayProcessSettings } from '../gateway-process.ts';
 
-const main = fileURLToPath(new URL('../../src/main.ts', import.meta.url));
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
@@ -66,24 +52,9 @@ const pushOne = (url: string, token: string, id: string) =>
 
 describe('connections that send a request line and stall', () => {
   it('leave a gateway at its open-file limit answering health checks, sign-ins and uploads', async () => {
-    const dataDir = await tempDir();
-    cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
-    const { port, release } = await reservePort();
-    cleanups.push(release);
-    const url = `http://127.0.0.1:${port}`;
-    const env = {
-      ...process.env,
-      DATA_DIR: dataDir,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      TOKEN_SECRET: new TextDecoder().decode(tokenSecret),
-      ACCEPTED_CODES: acceptedId,
-      ADMIN_USER: admin.user,
-      ADMIN_PASSWORD: admin.password,
-      ...(await engineSettings(dataDir)),
-    };
+    const { url, port, env } = await gatewayProcessSettings(cleanups);
     // A gateway of its own with a small open-file limit; exec keeps its process the one started here.
-    const child = spawn('sh', ['-c', 'ulimit -n 1024 && exec "$0" "$@"', process.execPath, '--import', 'tsx', main], {
+    const child = spawn('sh', ['-c', 'ulimit -n 1024 && exec "$0" "$@"', process.execPath, '--import', 'tsx', gatewayMain], {
       env,
       stdio: ['ignore', 'ignore', 'inherit'],
     });

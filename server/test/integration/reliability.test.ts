@@ -1,14 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { rm } from 'node:fs/promises';
 import { once } from 'node:events';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { gatewayMain, gatewayProcessSettings } from '../gateway-process.ts';
 import { reservePort } from '../reserved-port.ts';
 import {
   acceptedId,
-  admin,
   adminAllDocs,
-  engineSettings,
   eventually,
   fastRetry,
   localDb,
@@ -17,7 +15,6 @@ import {
   startGateway,
   submission,
   tempDir,
-  tokenSecret,
   workerToken,
   type Gateway,
 } from '../helpers.ts';
@@ -94,27 +91,10 @@ describe('the data path', () => {
   });
 
   it('loses and duplicates nothing when the server is killed in the middle of a replication', async () => {
-    const dataDir = await tempDir();
-    cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
-    const { port, release } = await reservePort();
-    cleanups.push(release);
-    const url = `http://127.0.0.1:${port}`;
-
-    const main = fileURLToPath(new URL('../../src/main.ts', import.meta.url));
-    const env = {
-      ...process.env,
-      DATA_DIR: dataDir,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      TOKEN_SECRET: new TextDecoder().decode(tokenSecret),
-      ACCEPTED_CODES: acceptedId,
-      ADMIN_USER: admin.user,
-      ADMIN_PASSWORD: admin.password,
-      ...(await engineSettings(dataDir)),
-    };
+    const { url, env } = await gatewayProcessSettings(cleanups);
     const startServer = async (): Promise<ChildProcess> => {
       // Node itself, not the tsx wrapper: killing a wrapper would leave the real server running.
-      const child = spawn(process.execPath, ['--import', 'tsx', main], { env, stdio: ['ignore', 'ignore', 'inherit'] });
+      const child = spawn(process.execPath, ['--import', 'tsx', gatewayMain], { env, stdio: ['ignore', 'ignore', 'inherit'] });
       // Ended with the test whether or not it ever answers, so a start that fails leaves no server behind.
       cleanups.push(async () => child.kill('SIGKILL'));
       await eventually(async () => (await fetch(`${url}/healthz`).catch(() => undefined))?.ok === true, 60_000);
