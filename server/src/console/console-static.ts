@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { isHashedFile } from '../http/hashed-file.ts';
 
 export const consolePath = '/console';
 /** Where the built console's index.html marks the nonce its style elements are given. */
@@ -40,7 +41,7 @@ export function consoleStaticRoutes(app: FastifyInstance, root: string | undefin
       cacheControl: false,
       preCompressed: true,
       setHeaders: (response, path) => {
-        const hashed = /-[A-Z0-9]{8}\.(js|css)(\.(br|gz))?$/.test(path);
+        const hashed = isHashedFile(path);
         response.setHeader('vary', 'accept-encoding');
         response.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
         response.setHeader('content-security-policy', consolePolicy(randomBytes(16).toString('base64')));

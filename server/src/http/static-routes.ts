@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { ApiError } from '../errors.ts';
+import { isHashedFile } from './hashed-file.ts';
 
 /**
  * The app's own page and the paths under its areas, which it routes itself: a reload on any of them gets the
@@ -34,7 +35,7 @@ export function staticRoutes(app: FastifyInstance, root: string | undefined): vo
           .slice(root.length)
           .replaceAll('\\', '/')
           .replace(/\.(br|gz)$/, '');
-        const hashed = /-[A-Z0-9]{8}\.(js|css)$/.test(name);
+        const hashed = isHashedFile(name);
         response.setHeader('vary', 'accept-encoding');
         response.setHeader(
           'cache-control',

@@ -21,6 +21,8 @@ describe('the built app', () => {
     await writeFile(join(root, 'main-ABCDEFGH.js'), script);
     await writeFile(join(root, 'main-ABCDEFGH.js.br'), new Uint8Array(brotliCompressSync(script)));
     await writeFile(join(root, 'main-ABCDEFGH.js.gz'), new Uint8Array(gzipSync(script)));
+    // The lazy chunks' names mix cases and may hold an underscore.
+    for (const name of ['chunk-a9MV6Krm.js', 'chunk-BCsyzrK_.js', 'unhashed.js']) await writeFile(join(root, name), script);
     app = await buildApp({
       engine: await openEngine(dataDir),
       tokenSecret,
@@ -39,6 +41,9 @@ describe('the built app', () => {
     ['/main-ABCDEFGH.js', 'br, gzip', 'br', 'public, max-age=31536000, immutable'],
     ['/main-ABCDEFGH.js', 'gzip', 'gzip', 'public, max-age=31536000, immutable'],
     ['/main-ABCDEFGH.js', undefined, undefined, 'public, max-age=31536000, immutable'],
+    ['/chunk-a9MV6Krm.js', undefined, undefined, 'public, max-age=31536000, immutable'],
+    ['/chunk-BCsyzrK_.js', undefined, undefined, 'public, max-age=31536000, immutable'],
+    ['/unhashed.js', undefined, undefined, 'no-cache'],
     ['/', 'br', 'br', 'no-cache'],
     ['/login', 'br', 'br', 'no-cache'],
     ['/dashboard', undefined, undefined, 'no-cache'],
