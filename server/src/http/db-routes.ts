@@ -28,6 +28,7 @@ import {
   uploadsBody,
 } from './request-shapes.ts';
 import { GroupedWrites } from './grouped-writes.ts';
+import { downloadRoute } from './download-route.ts';
 
 export interface DbRouteOptions extends Authenticator {
   engine: Engine;
@@ -127,11 +128,13 @@ export function dbRoutes(app: FastifyInstance, options: DbRouteOptions): void {
    * Counts a streamed answer from its start as holding its largest first step, so that many arriving at once
    * are each counted before any of them has read; then as holding its latest step.
    */
-  const holdStream = (request: DbRequest, reply: FastifyReply) => {
+  const holdStream = (request: FastifyRequest, reply: FastifyReply) => {
     answers.admit(request.ip);
     const count = answers.hold(reply, request.ip, streamOverheadBytes + firstStep * limits.documentBytes);
     return (stepBytes: number) => count(streamOverheadBytes + stepBytes);
   };
+
+  downloadRoute(app, { engine, auth: options, hold: holdStream });
 
   app.get('/db/', async (request) => {
     await authenticate(request, options);
