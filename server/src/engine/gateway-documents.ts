@@ -78,9 +78,17 @@ export function remoteDocuments(engine: RemoteEngine, database: string): Gateway
       await engine.request('DELETE', database, path(id), undefined, { rev });
     },
     all: async () => {
-      const { rows } = await engine.request<{ rows: { doc?: StoredDocument }[] }>('GET', database, '_all_docs', undefined, {
-        include_docs: 'true',
-      });
+      // A range of `_all_docs` is answered from one copy of each shard, which may not hold a change yet that the
+      // others acknowledged; documents asked for by key are read from a quorum, so a rename just made is seen.
+      const listed = await engine.request<{ rows: { id: string }[] }>('GET', database, '_all_docs');
+      if (listed.rows.length === 0) return [];
+      const { rows } = await engine.request<{ rows: { doc?: StoredDocument | null }[] }>(
+        'POST',
+        database,
+        '_all_docs',
+        { keys: listed.rows.map((row) => row.id) },
+        { include_docs: 'true' },
+      );
       return rows.flatMap((row) => (row.doc ? [row.doc] : []));
     },
     close: async () => undefined,
