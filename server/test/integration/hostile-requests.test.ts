@@ -224,6 +224,28 @@ describe('hostile requests from a signed-in worker', () => {
   });
 
   it.each([
+    ['GET', '/db/submissions/_changes?limit=ten', 400, 'limit must be a whole number.'],
+    ['GET', '/db/submissions/_changes?limit=-1', 400, 'limit must be a whole number.'],
+    ['GET', '/db/submissions/_changes?limit=1&limit=2', 400, 'limit must be a whole number.'],
+    ['GET', '/db/submissions/_changes?feed=longpoll&heartbeat=1e3', 400, 'heartbeat must be a whole number.'],
+    ['GET', '/db/submissions/_changes?feed=longpoll&timeout=soon', 400, 'timeout must be a whole number.'],
+    ['GET', '/db/submissions/_changes?feed=eventsource', 403, 'Only normal and longpoll feeds are served.'],
+    ['GET', '/db/submissions/someRecord?open_revs=[1]', 400, 'open_revs must be "all" or a list of revisions.'],
+    ['GET', '/db/submissions/someRecord?open_revs=[', 400, 'open_revs must be JSON.'],
+    ['GET', '/db/submissions/_all_docs?keys=[', 400, 'keys must be JSON.', adminAuth],
+    ['GET', '/db/submissions/_all_docs?keys={}', 400, 'keys must be a list of ids.', adminAuth],
+    ['GET', '/db/submissions/_all_docs?startkey=x', 400, 'startkey must be JSON.', adminAuth],
+    ['GET', '/db/submissions/_all_docs?limit=many', 400, 'limit must be a whole number.', adminAuth],
+    ['DELETE', '/db/forms/someForm', 400, 'A rev is needed to delete.', adminAuth],
+  ])('answers %s %s with %i and names the parameter', async (method, path, status, reason, authorization?: string) => {
+    const answer = await call(method, path, authorization ?? worker);
+    expect({ status: answer.status, body: answer.json() }).toEqual({
+      status,
+      body: { error: status === 400 ? 'bad_request' : 'forbidden', reason },
+    });
+  });
+
+  it.each([
     ['submissions', 200],
     ['forms', 200],
     ['zirezor-ivizevude', 403],

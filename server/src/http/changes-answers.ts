@@ -1,0 +1,86 @@
+import type { FastifyReply } from 'fastify';
+import type { ChangesQuery, Engine } from '../engine/engine.ts';
+import { ApiError } from '../errors.ts';
+import type { Collection } from '../records.ts';
+import { streamOverheadBytes, type AnswerBudget } from './answer-budget.ts';
+import { changesPageBytes, type ChangesPage } from './changes-pages.ts';
+import { answerLongPoll, longPollWaitMs } from './longpoll.ts';
+import type { LongPollSlots } from './longpoll-slots.ts';
+import { stillValid, type Authenticator, type Caller } from './principal.ts';
+import type { SessionWatch } from './session-watch.ts';
+import { SharedChanges } from './shared-changes.ts';
+
+export interface LongPollTiming {
+  heartbeatMs: number | undefined;
+  timeoutMs: number | undefined;
+}
+
+/** The answers to `_changes`: pages shared by every caller asking the same, and long-polls held in slots. */
+export class ChangesAnswers {
+  private readonly shared: SharedChanges;
+
+  constructor(
+    engine: Engine,
+    private readonly answers: AnswerBudget,
+    private readonly longPolls: LongPollSlots,
+    private readonly sessions: SessionWatch,
+    private readonly auth: Authenticator,
+  ) {
+    // Workers read changes of these two only.
+    this.shared = new SharedChanges(engine, ['forms', 'submissions']);
+  }
+
+  /** A page of changes, counted as held until it is sent. */
+  async send(reply: FastifyReply, collection: Collection, query: ChangesQuery): Promise<FastifyReply> {
+    const address = reply.request.ip;
+    this.answers.admit(address);
+    const reading = this.answers.hold(reply, address, query.includeDocs ? changesPageBytes : streamOverheadBytes);
+    const page = await this.shared.changes(collection, query);
+    this.answers.holdBuffer(reply, address, page.body);
+    reading(0);
+    return reply.header('cache-control', 'no-store').type('application/json').send(page.body);
+  }
+
+  /**
+   * A long-poll waits for a slot of its session first: past its share, or past the gateway's total, a caller is
+   * held until one frees or its wait is over, then answered with what there is.
+   */
+  async wait(
+    caller: Caller,
+    collection: Collection,
+    query: ChangesQuery,
+    timing: LongPollTiming,
+    reply: FastifyReply,
+  ): Promise<unknown> {
+    const ended = new AbortController();
+    const valid = () => stillValid(this.auth, caller);
+    const worker = caller.digest !== undefined;
+    const stopWatching = worker ? this.sessions.watch(caller.session, valid, () => ended.abort()) : () => undefined;
+    const waited = AbortSignal.any([ended.signal, AbortSignal.timeout(longPollWaitMs(timing.timeoutMs)), closedSignal(reply)]);
+    try {
+      const release = await this.longPolls.wait(caller.session, waited);
+      if (ended.signal.aborted) throw new ApiError('unauthorized');
+      if (!release) return await this.send(reply, collection, query);
+      try {
+        const session = worker ? { ended: ended.signal, stillValid: valid } : undefined;
+        this.answers.admit(reply.request.ip);
+        const sending = (sent: ChangesPage) => this.answers.holdBuffer(reply, reply.request.ip, sent.body);
+        return await answerLongPoll(this.shared, collection, query, timing, reply, sending, session);
+      } finally {
+        release();
+      }
+    } finally {
+      stopWatching();
+    }
+  }
+
+  close(): void {
+    this.shared.close();
+  }
+}
+
+function closedSignal(reply: FastifyReply): AbortSignal {
+  const closed = new AbortController();
+  reply.raw.once('close', () => closed.abort());
+  return closed.signal;
+}
