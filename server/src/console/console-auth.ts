@@ -86,7 +86,7 @@ export function consoleAuth(app: FastifyInstance, options: ConsoleAuthOptions): 
     if (!(await session(request))) throw new ApiError('unauthorized', 'Sign in to the console first.');
   };
 
-  app.get(`${consoleApi}/session`, async (request, reply) => {
+  app.get('/session', async (request, reply) => {
     reply.header('cache-control', 'no-store');
     if (!key) return { administration: false, signedIn: false };
     const current = await session(request);
@@ -98,7 +98,7 @@ export function consoleAuth(app: FastifyInstance, options: ConsoleAuthOptions): 
   });
 
   app.post<{ Body: SignInBody }>(
-    `${consoleApi}/session`,
+    '/session',
     {
       bodyLimit: 4096,
       schema: { body: SignInBody },
@@ -138,7 +138,7 @@ export function consoleAuth(app: FastifyInstance, options: ConsoleAuthOptions): 
     },
   );
 
-  app.delete(`${consoleApi}/session`, async (request, reply) => {
+  app.delete('/session', async (request, reply) => {
     if (key) sameOrigin(request);
     const current = await session(request);
     if (current) {

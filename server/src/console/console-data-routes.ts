@@ -4,7 +4,6 @@ import { EngineRequestError, type Engine } from '../engine/engine.ts';
 import { ApiError } from '../errors.ts';
 import { formsOf } from '../forms/known-forms.ts';
 import { recordProblem } from '../records.ts';
-import { consoleApi } from './console-auth.ts';
 import { EngineDocuments } from '../admin/engine-documents.ts';
 import { newForm, updateForm } from '../admin/forms-commands.ts';
 import { AdminError } from '../admin/target.ts';
@@ -72,12 +71,8 @@ export function consoleDataRoutes(app: FastifyInstance, options: ConsoleDataOpti
   const guarded = { onRequest: options.requireSession };
   const documents = new EngineDocuments(engine);
 
-  app.addHook('onSend', async (request, reply) => {
-    if (request.url.startsWith(`${consoleApi}/`)) reply.header('cache-control', 'no-store');
-  });
-
   app.get<{ Querystring: SubmissionsQuery }>(
-    `${consoleApi}/submissions`,
+    '/submissions',
     { ...guarded, schema: { querystring: SubmissionsQuery } },
     async (request) => {
       const query = request.query;
@@ -97,7 +92,7 @@ export function consoleDataRoutes(app: FastifyInstance, options: ConsoleDataOpti
     },
   );
 
-  app.get<{ Params: IdParam }>(`${consoleApi}/submissions/:id`, { ...guarded, schema: { params: idParam } }, async (request) => {
+  app.get<{ Params: IdParam }>('/submissions/:id', { ...guarded, schema: { params: idParam } }, async (request) => {
     const record = await engine.get('submissions', request.params.id);
     if (!record) throw new ApiError('notFound', 'There is no submission with this id.');
     const uploads = await engine.uploads('submissions', [{ id: String(record['_id']), rev: String(record['_rev']) }]);
@@ -111,7 +106,7 @@ export function consoleDataRoutes(app: FastifyInstance, options: ConsoleDataOpti
   });
 
   app.get<{ Querystring: OverviewQuery }>(
-    `${consoleApi}/overview`,
+    '/overview',
     { ...guarded, schema: { querystring: OverviewQuery } },
     async (request) => {
       await index.settled();
@@ -138,7 +133,7 @@ export function consoleDataRoutes(app: FastifyInstance, options: ConsoleDataOpti
     },
   );
 
-  app.get(`${consoleApi}/forms`, guarded, async () => ({ forms: await consoleForms(engine) }));
+  app.get('/forms', guarded, async () => ({ forms: await consoleForms(engine) }));
 
   /** A definition file's text, checked, or a refusal naming its line. */
   const definitionOf = (text: string) => {
@@ -155,7 +150,7 @@ export function consoleDataRoutes(app: FastifyInstance, options: ConsoleDataOpti
   };
 
   app.post<{ Body: NewForm }>(
-    `${consoleApi}/forms`,
+    '/forms',
     { ...guarded, bodyLimit: definitionBodyLimit, schema: { body: NewForm } },
     async (request, reply) => {
       const definition = definitionOf(request.body.definition);
@@ -165,7 +160,7 @@ export function consoleDataRoutes(app: FastifyInstance, options: ConsoleDataOpti
   );
 
   app.put<{ Params: IdParam; Body: DefinitionChange }>(
-    `${consoleApi}/forms/:id/definition`,
+    '/forms/:id/definition',
     { ...guarded, bodyLimit: definitionBodyLimit, schema: { params: idParam, body: DefinitionChange } },
     async (request) => {
       const descriptor = await engine.get('forms', request.params.id);
@@ -178,7 +173,7 @@ export function consoleDataRoutes(app: FastifyInstance, options: ConsoleDataOpti
   );
 
   app.put<{ Params: IdParam; Body: FormChange }>(
-    `${consoleApi}/forms/:id`,
+    '/forms/:id',
     { ...guarded, bodyLimit: 1024, schema: { params: idParam, body: FormChange } },
     async (request) => {
       const descriptor = await engine.get('forms', request.params.id);

@@ -2,7 +2,6 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import { deviceNameLength, type DeviceRegistry } from '../auth/devices.ts';
 import { ApiError } from '../errors.ts';
-import { consoleApi } from './console-auth.ts';
 
 export interface ConsoleDeviceOptions {
   devices: DeviceRegistry;
@@ -27,13 +26,13 @@ export function consoleDeviceRoutes(app: FastifyInstance, options: ConsoleDevice
   const guarded = { onRequest: options.requireSession };
   const listing = async () => ({ enrollmentRequired: options.enrollmentRequired, devices: await devices.list() });
 
-  app.get(`${consoleApi}/devices`, guarded, async (_request, reply) => {
+  app.get('/devices', guarded, async (_request, reply) => {
     reply.header('cache-control', 'no-store');
     return listing();
   });
 
   app.post<{ Body: Static<typeof NameBody> }>(
-    `${consoleApi}/devices/enrollments`,
+    '/devices/enrollments',
     { ...guarded, schema: { body: NameBody } },
     async (request, reply) => {
       const { code, expiresAt } = await devices.startEnrollment(request.body.name.trim());
@@ -44,7 +43,7 @@ export function consoleDeviceRoutes(app: FastifyInstance, options: ConsoleDevice
   );
 
   app.put<DeviceRoute & { Body: Static<typeof NameBody> }>(
-    `${consoleApi}/devices/:id`,
+    '/devices/:id',
     { ...guarded, schema: { body: NameBody } },
     async (request) => {
       const device = await devices.rename(request.params.id, request.body.name.trim());
@@ -54,7 +53,7 @@ export function consoleDeviceRoutes(app: FastifyInstance, options: ConsoleDevice
   );
 
   app.post<DeviceRoute & { Body: Static<typeof RevokeBody> }>(
-    `${consoleApi}/devices/:id/revoke`,
+    '/devices/:id/revoke',
     { ...guarded, schema: { body: RevokeBody } },
     async (request) => {
       const device = await devices.revoke(request.params.id, request.body.as);

@@ -5,7 +5,6 @@ import { EngineDocuments } from '../admin/engine-documents.ts';
 import { exportCollection } from '../admin/export-command.ts';
 import type { Engine } from '../engine/engine.ts';
 import type { Collection } from '../records.ts';
-import { consoleApi } from './console-auth.ts';
 
 const ExportParams = Type.Object({
   what: Type.Union([Type.Literal('submissions'), Type.Literal('events')]),
@@ -28,7 +27,7 @@ export interface ConsoleExportOptions {
 export function consoleExportRoutes(app: FastifyInstance, options: ConsoleExportOptions): void {
   const documents = new EngineDocuments(options.engine);
   app.get<{ Params: ExportParams }>(
-    `${consoleApi}/exports/:what.:format`,
+    '/exports/:what.:format',
     { onRequest: options.requireSession, schema: { params: ExportParams } },
     async (request, reply) => {
       const { what, format } = request.params;

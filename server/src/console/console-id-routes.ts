@@ -4,7 +4,6 @@ import { isUserId } from 'contract';
 import type { IdList } from '../auth/id-list.ts';
 import type { SignInPace } from '../auth/sign-in-pace.ts';
 import { ApiError } from '../errors.ts';
-import { consoleApi } from './console-auth.ts';
 
 export interface ConsoleIdOptions {
   acceptedIds: IdList;
@@ -28,19 +27,19 @@ export function consoleIdRoutes(app: FastifyInstance, options: ConsoleIdOptions)
     return request.params.id;
   };
 
-  app.get(`${consoleApi}/ids`, guarded, listing);
+  app.get('/ids', guarded, listing);
 
-  app.get(`${consoleApi}/sign-ins`, guarded, async (_request, reply) => {
+  app.get('/sign-ins', guarded, async (_request, reply) => {
     reply.header('cache-control', 'no-store');
     return options.signIns.activity();
   });
 
-  app.put<IdRoute>(`${consoleApi}/ids/:id`, guarded, async (request) => {
+  app.put<IdRoute>('/ids/:id', guarded, async (request) => {
     const result = await acceptedIds.edit('add', userId(request));
     return { result, ...(await listing()) };
   });
 
-  app.delete<IdRoute>(`${consoleApi}/ids/:id`, guarded, async (request) => {
+  app.delete<IdRoute>('/ids/:id', guarded, async (request) => {
     const id = userId(request);
     const result = await acceptedIds.edit('remove', id);
     if (result === 'notThere' && (await acceptedIds.ids()).includes(id)) {
@@ -50,7 +49,7 @@ export function consoleIdRoutes(app: FastifyInstance, options: ConsoleIdOptions)
     return { result, ...(await listing()) };
   });
 
-  app.post(`${consoleApi}/ids`, guarded, async () => {
+  app.post('/ids', guarded, async () => {
     const taken = new Set(await acceptedIds.ids());
     if (taken.size >= 900_000) throw new ApiError('conflict', 'Almost every six-digit ID is taken already.');
     let id: string;

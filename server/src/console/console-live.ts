@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { consoleApi, type ConsoleSessions } from './console-auth.ts';
+import type { ConsoleSessions } from './console-auth.ts';
 import type { SubmissionIndex } from './submission-index.ts';
 
 export interface ConsoleLiveOptions {
@@ -14,7 +14,7 @@ export interface ConsoleLiveOptions {
  * ends with the session that opened it.
  */
 export function consoleLiveRoutes(app: FastifyInstance, options: ConsoleLiveOptions): void {
-  app.get(`${consoleApi}/live`, { onRequest: options.requireSession }, async (request, reply) => {
+  app.get('/live', { onRequest: options.requireSession }, async (request, reply) => {
     await options.index.ready();
     reply.hijack();
     const response = reply.raw;

@@ -5,7 +5,7 @@ import type { DeviceRegistry } from '../auth/devices.ts';
 import type { SignInPace } from '../auth/sign-in-pace.ts';
 import type { ConsoleSessionStore } from '../engine/console-sessions.ts';
 import type { Engine } from '../engine/engine.ts';
-import { consoleAuth } from './console-auth.ts';
+import { consoleApi, consoleAuth } from './console-auth.ts';
 import { consoleDataRoutes } from './console-data-routes.ts';
 import { consoleDeviceRoutes } from './console-device-routes.ts';
 import { consoleExportRoutes } from './console-export-routes.ts';
@@ -36,18 +36,27 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
   const index = new SubmissionIndex(options.engine, options.now);
   // Read from the start, so records that arrive later get the time this gateway received them.
   if (options.admin)
-    void index.ready().catch((error: unknown) => console.warn('The console could not read the submissions:', error));
+    void index.ready().catch((error: unknown) => app.log.warn({ err: error }, 'The console could not read the submissions'));
   app.addHook('onClose', async () => index.close());
   await app.register(async (scope) => {
     await scope.register(cookie);
-    const { requireSession, whenEnded } = consoleAuth(scope, options);
-    consoleDataRoutes(scope, { engine: options.engine, index, requireSession });
-    consoleIdRoutes(scope, { acceptedIds: options.acceptedIds, requireSession, signIns: options.workerPace });
-    consoleExportRoutes(scope, { engine: options.engine, requireSession, now: options.now });
-    consoleLiveRoutes(scope, { index, requireSession, whenEnded });
-    if (options.devices) {
-      consoleDeviceRoutes(scope, { devices: options.devices, enrollmentRequired: options.enrollmentRequired, requireSession });
-    }
+    await scope.register(
+      async (api) => {
+        // What the console reads is always current, and may name workers: nothing keeps a copy.
+        api.addHook('onSend', async (_request, reply) => {
+          reply.header('cache-control', 'no-store');
+        });
+        const { requireSession, whenEnded } = consoleAuth(api, options);
+        consoleDataRoutes(api, { engine: options.engine, index, requireSession });
+        consoleIdRoutes(api, { acceptedIds: options.acceptedIds, requireSession, signIns: options.workerPace });
+        consoleExportRoutes(api, { engine: options.engine, requireSession, now: options.now });
+        consoleLiveRoutes(api, { index, requireSession, whenEnded });
+        if (options.devices) {
+          consoleDeviceRoutes(api, { devices: options.devices, enrollmentRequired: options.enrollmentRequired, requireSession });
+        }
+      },
+      { prefix: consoleApi },
+    );
     consoleStaticRoutes(scope, options.root);
   });
 }
