@@ -33,7 +33,10 @@ export interface AppDependencies {
   clientRoot: string | undefined;
   /** The built console's folder; without it the console's API is served and its page says to build it. */
   consoleRoot?: string | undefined;
+  /** Log each request; failures are logged either way. */
   logger: boolean;
+  /** Where log lines go instead of the standard output. */
+  logStream?: { write(line: string): void };
   allowedOrigins?: readonly string[];
   /** Which proxies' forwarded headers to believe: their addresses, or a hop count. */
   trustProxy?: TrustProxy;
@@ -78,14 +81,18 @@ function devicesOf(deps: AppDependencies): { devices?: DeviceRegistry; enrollmen
 
 export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: deps.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
+    logger: {
+      level: deps.logger ? 'info' : 'error',
+      redact: ['req.headers.authorization'],
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
+    },
     forceCloseConnections: true,
     ...serverTimeouts(deps.timeouts ?? connectionTimeouts),
     trustProxy: proxyTrust(deps.trustProxy ?? false),
     // Bodies are checked as sent: no coercion of kinds, no silent removal of unknown members.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
-  installErrorHandler(app, { logsRequests: deps.logger });
+  installErrorHandler(app);
   installJsonBodyParser(app);
   await installCompression(app);
   if (deps.allowedOrigins && deps.allowedOrigins.length > 0) {

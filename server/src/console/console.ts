@@ -36,7 +36,7 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
   const index = new SubmissionIndex(options.engine, options.now);
   // Read from the start, so records that arrive later get the time this gateway received them.
   if (options.admin)
-    void index.ready().catch((error: unknown) => app.log.warn({ err: error }, 'The console could not read the submissions'));
+    void index.ready().catch((error: unknown) => app.log.error({ err: error }, 'The console could not read the submissions'));
   app.addHook('onClose', async () => index.close());
   await app.register(async (scope) => {
     await scope.register(cookie);

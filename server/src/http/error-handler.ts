@@ -7,9 +7,9 @@ export const retryAfterSeconds = 5;
 
 /**
  * Turns every failure into a CouchDB-style body; internals are logged, never sent. Unexpected failures are
- * printed even when requests are not logged, named by method and route only: never a body or a credential.
+ * logged even when requests are not, named by method and route only: never a body or a credential.
  */
-export function installErrorHandler(app: FastifyInstance, options: { logsRequests: boolean }): void {
+export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) {
       if (error.status === 503) reply.header('retry-after', String(retryAfterSeconds));
@@ -30,8 +30,7 @@ export function installErrorHandler(app: FastifyInstance, options: { logsRequest
     if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
       return reply.status(400).send(new ApiError('badRequest', error.validation ? error.message : undefined).toBody());
     }
-    if (options.logsRequests) request.log.error({ err: error }, 'request failed');
-    else console.error(`${request.method} ${request.routeOptions.url ?? '(no route)'} failed:`, error);
+    request.log.error({ err: error }, `${request.method} ${request.routeOptions.url ?? '(no route)'} failed`);
     return reply.status(500).send(new ApiError('internal').toBody());
   });
 }

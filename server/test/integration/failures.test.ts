@@ -1,6 +1,6 @@
 import { rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../src/app.ts';
 import { AcceptedIds } from '../../src/auth/accepted-ids.ts';
@@ -12,6 +12,7 @@ describe('a request that fails unexpectedly', () => {
   let engine: Engine;
   let dataDir: string;
   let url: string;
+  const logged: string[] = [];
   beforeAll(async () => {
     dataDir = await tempDir();
     engine = await openEngine(dataDir);
@@ -29,6 +30,7 @@ describe('a request that fails unexpectedly', () => {
       admin: undefined,
       clientRoot: undefined,
       logger: false,
+      logStream: { write: (line) => logged.push(line) },
     });
     await app.listen({ host: '127.0.0.1', port: 0 });
     url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
@@ -40,18 +42,15 @@ describe('a request that fails unexpectedly', () => {
   });
 
   it('answers 500 without internals, is logged though requests are not, and the gateway keeps serving', async () => {
-    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    try {
-      const token = await workerToken();
-      const response = await fetch(`${url}/db/submissions/_changes?since=0`, { headers: { authorization: `Bearer ${token}` } });
-      expect(response.status).toBe(500);
-      const text = await response.text();
-      expect(text).not.toMatch(/TypeError|seq|at /);
-      expect(logged).toHaveBeenCalledWith('GET /db/:collection/* failed:', expect.any(TypeError));
-      expect(JSON.stringify(logged.mock.calls)).not.toContain(token);
-      expect((await fetch(`${url}/healthz`)).status).toBe(200);
-    } finally {
-      logged.mockRestore();
-    }
+    const token = await workerToken();
+    const response = await fetch(`${url}/db/submissions/_changes?since=0`, { headers: { authorization: `Bearer ${token}` } });
+    expect(response.status).toBe(500);
+    const text = await response.text();
+    expect(text).not.toMatch(/TypeError|seq|at /);
+    expect(logged.map((line) => JSON.parse(line) as unknown)).toContainEqual(
+      expect.objectContaining({ msg: 'GET /db/:collection/* failed', err: expect.objectContaining({ type: 'TypeError' }) }),
+    );
+    expect(logged.join('')).not.toContain(token);
+    expect((await fetch(`${url}/healthz`)).status).toBe(200);
   });
 });
