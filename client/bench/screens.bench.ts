@@ -6,7 +6,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from 'playw
 import { chromiumPath } from '../e2e/support/browser.ts';
 import { acceptedId, submissionRecord, TestServer } from '../e2e/support/server.ts';
 import { median } from './median.ts';
-import { keepNames, pouchdbScript, sessionToken } from './bare-pouchdb.ts';
+import { bareSignInPage, keepNames, pouchdbScript, sessionToken } from './bare-pouchdb.ts';
 import { seedServer } from './seed.ts';
 
 const runs = 5;
@@ -183,6 +183,7 @@ async function measure(count: number): Promise<Record<string, number>> {
     const coldStart: number[] = [];
     const tapToRows: number[] = [];
     const bareRows: number[] = [];
+    const bareSignIn: number[] = [];
     for (let run = 0; run < runs; run += 1) {
       page = await context.newPage();
       cdp = await context.newCDPSession(page);
@@ -222,6 +223,24 @@ async function measure(count: number): Promise<Record<string, number>> {
         }),
       );
       await page.close();
+      // The limit for the same work: a bare page signs in, loads PouchDB, routes, reads and paints the rows.
+      page = await context.newPage();
+      cdp = await context.newCDPSession(page);
+      await page.route(`${server.url}/bench-bare`, (route) =>
+        route.fulfill({ contentType: 'text/html', body: bareSignInPage(token) }),
+      );
+      await page.route(`${server.url}/bench-bare/pouchdb.js`, (route) =>
+        route.fulfill({ contentType: 'text/javascript', body: pouchdb }),
+      );
+      await page.goto(`${server.url}/bench-bare`);
+      await throttle(cdp, 4);
+      await page.getByRole('textbox', { name: 'User ID' }).click();
+      await page.keyboard.type(acceptedId);
+      const bareTapped = await page.evaluate(() => performance.now());
+      await page.getByRole('button', { name: 'Login' }).click();
+      const barePainted = await page.waitForFunction(() => (window as unknown as { bareRowsPainted?: number }).bareRowsPainted);
+      bareSignIn.push(((await barePainted.jsonValue()) as number) - bareTapped);
+      await page.close();
     }
 
     page = await context.newPage();
@@ -236,6 +255,7 @@ async function measure(count: number): Promise<Record<string, number>> {
       coldStart: median(coldStart),
       tapToRows: median(tapToRows),
       bareRows: median(bareRows),
+      bareSignIn: median(bareSignIn),
       addedElsewhere: median(addedElsewhere),
       rawFeed: median(rawFeed),
       openForm: median(openForm),
@@ -265,9 +285,17 @@ console.log(
 console.log(
   `| sign-in tap to first rows painted (cold start) | ${ms(small['tapToRows'])} | ${ms(large['tapToRows'])} | ≤ 2× bare |`,
 );
-console.log(`| limit: first 20 rows read by bare PouchDB and painted | ${ms(small['bareRows'])} | ${ms(large['bareRows'])} | |`);
 console.log(
-  `| ratio, sign-in tap to rows against bare read-and-paint | ${ratio(small['tapToRows'], small['bareRows'])} | ${ratio(large['tapToRows'], large['bareRows'])} | ≤ 2× |`,
+  `| limit: a bare page signing in, loading PouchDB, routing, reading and painting 20 rows, tapped right after typing | ${ms(small['bareSignIn'])} | ${ms(large['bareSignIn'])} | |`,
+);
+console.log(
+  `| ratio, sign-in tap to rows against the bare page doing the same | ${ratio(small['tapToRows'], small['bareSignIn'])} | ${ratio(large['tapToRows'], large['bareSignIn'])} | ≤ 2× |`,
+);
+console.log(
+  `| earlier limit: first 20 rows read by bare PouchDB already loaded, and painted | ${ms(small['bareRows'])} | ${ms(large['bareRows'])} | |`,
+);
+console.log(
+  `| ratio against that earlier limit | ${ratio(small['tapToRows'], small['bareRows'])} | ${ratio(large['tapToRows'], large['bareRows'])} | |`,
 );
 console.log(
   `| record added by another client to its row painted | ${ms(small['addedElsewhere'])} | ${ms(large['addedElsewhere'])} | ≤ 2× the raw feed |`,
