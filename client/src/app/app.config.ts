@@ -2,7 +2,7 @@ import { DatePipe, LocationStrategy } from '@angular/common';
 import { ApplicationConfig, isDevMode, provideBrowserGlobalErrorListeners } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withNavigationErrorHandler, withRouterConfig } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
-import { isPackagedApp } from '../services/connection-settings';
+import { isPackagedApp } from '../services/session/connection-settings';
 import { AppHistoryLocationStrategy } from './app-history';
 import { routes } from './app.routes';
 import { recoverFromAreaLoadFailure } from './area-recovery';

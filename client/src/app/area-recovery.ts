@@ -1,9 +1,9 @@
 import { LocationStrategy } from '@angular/common';
 import { inject } from '@angular/core';
 import { type NavigationError } from '@angular/router';
-import { WINDOW } from '../services/browser';
-import { showErrorNotice } from '../services/error-notice';
-import { NoticeController } from '../services/notices';
+import { WINDOW } from '../services/browser/window';
+import { showErrorNotice } from '../services/notices/error-notice';
+import { NoticeController } from '../services/notices/notices';
 import { AreaLoadError } from './lazy-area';
 
 export const areaUnavailableNotice = 'This screen could not be loaded. Check the connection and try again.';

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { NoticeController } from '../services/notices';
+import { NoticeController } from '../services/notices/notices';
 
 /** The notices at the top of the screen, above every screen and the side menu. */
 @Component({

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
 import { RouterOutlet } from '@angular/router';
-import { isPackagedApp } from '../services/connection-settings';
+import { isPackagedApp } from '../services/session/connection-settings';
 import { NoticesComponent } from './notices.component';
 import { keptScreensClass } from './screen-stack-strategy';
 import { SideMenu } from './side-menu';

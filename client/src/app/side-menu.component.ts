@@ -11,7 +11,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { gridOutline, logInOutline } from 'ionicons/icons';
-import { WINDOW } from '../services/browser';
+import { WINDOW } from '../services/browser/window';
 import { EdgeSwipe } from './edge-swipe';
 import { menuPages, type MenuPage } from './menu-pages';
 import { RootNavigation } from './root-navigation';

@@ -1,5 +1,5 @@
 import type { Injector } from '@angular/core';
-import { loadDocumentStore } from '../services/document-store-loader';
+import { loadDocumentStore } from '../services/records/document-store-loader';
 import { loadDashboardArea, loadToolkitArea } from './app.routes';
 
 /**

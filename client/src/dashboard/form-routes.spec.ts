@@ -1,4 +1,4 @@
-import type { StoredDocument } from '../services/records';
+import type { StoredDocument } from '../services/records/records';
 import { formKeyOf } from './form-routes';
 
 const forms: StoredDocument[] = [

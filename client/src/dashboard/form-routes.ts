@@ -1,5 +1,5 @@
 import { formOfRecord } from 'contract';
-import type { StoredDocument } from '../services/records';
+import type { StoredDocument } from '../services/records/records';
 
 /**
  * The key of the form screen that opens a stored record, by its `form`: a reference to a document of `forms`

@@ -2,12 +2,12 @@ import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { map } from 'rxjs';
-import { AnalyticsService } from '../services/analytics.service';
-import { DocumentStore } from '../services/document-store';
-import { showErrorNotice } from '../services/error-notice';
-import { isAvailable } from '../services/form-availability';
-import { NoticeController } from '../services/notices';
-import type { FormDescriptor } from '../services/records';
+import { AnalyticsService } from '../services/records/analytics.service';
+import { DocumentStore } from '../services/records/document-store';
+import { showErrorNotice } from '../services/notices/error-notice';
+import { isAvailable } from '../services/records/form-availability';
+import { NoticeController } from '../services/notices/notices';
+import type { FormDescriptor } from '../services/records/records';
 
 @Component({
   selector: 'app-new-submission-slider',

@@ -9,11 +9,11 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { addIcons } from 'ionicons';
 import { cloudDoneOutline, cloudUploadOutline, warningOutline } from 'ionicons/icons';
 import { map } from 'rxjs';
-import { DocumentStore } from '../services/document-store';
-import { SessionStore } from '../services/session-store';
-import { StoragePersistence } from '../services/storage-persistence';
-import type { DocumentData, StoredDocument } from '../services/records';
-import { uploadStateOf, type UploadState } from '../services/upload-ledger';
+import { DocumentStore } from '../services/records/document-store';
+import { SessionStore } from '../services/session/session-store';
+import { StoragePersistence } from '../services/browser/storage-persistence';
+import type { DocumentData, StoredDocument } from '../services/records/records';
+import { uploadStateOf, type UploadState } from '../services/sync/upload-ledger';
 import { formKeyOf } from './form-routes';
 
 /** A listed record: its identifier merged into its fields, where a stored `id` field wins. */

@@ -1,11 +1,11 @@
 import { inject } from '@angular/core';
 import { Router, type CanActivateFn } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
-import { DocumentStore } from '../services/document-store';
-import { showErrorNotice } from '../services/error-notice';
-import { NoticeController } from '../services/notices';
-import { isAvailable } from '../services/form-availability';
-import type { FormDescriptor } from '../services/records';
+import { DocumentStore } from '../services/records/document-store';
+import { showErrorNotice } from '../services/notices/error-notice';
+import { NoticeController } from '../services/notices/notices';
+import { isAvailable } from '../services/records/form-availability';
+import type { FormDescriptor } from '../services/records/records';
 
 /**
  * A new record opens from its path only when the form is available, as a tile tap requires: a switched-off

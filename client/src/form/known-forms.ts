@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import type { FormContract } from 'contract';
 import { formWithKey, knownForms } from 'contract/schemas';
 import { firstValueFrom, map, type Observable } from 'rxjs';
-import { DocumentStore } from '../services/document-store';
+import { DocumentStore } from '../services/records/document-store';
 
 /**
  * The forms this device can draw: those whose definitions it has synced, and the two that ship with it. The

@@ -12,7 +12,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { limits } from 'contract';
-import type { PreviousPregnancy } from '../services/records';
+import type { PreviousPregnancy } from '../services/records/records';
 import { DateFieldComponent } from './date-field.component';
 
 export type PregnancyGroup = FormGroup<{ name: FormControl<string | null>; dateOfBirth: FormControl<string | null> }>;

@@ -3,12 +3,12 @@ import { Location } from '@angular/common';
 import { Router } from '@angular/router';
 import { isUserId } from 'contract';
 import { warmUpDashboard } from '../app/warm-up';
-import { AnalyticsService } from '../services/analytics.service';
-import { AuthClient, SignInError } from '../services/auth-client';
-import { WINDOW } from '../services/browser';
-import { showErrorNotice } from '../services/error-notice';
-import { NoticeController } from '../services/notices';
-import { showSuccessNotice } from '../services/success-notice';
+import { AnalyticsService } from '../services/records/analytics.service';
+import { AuthClient, SignInError } from '../services/session/auth-client';
+import { WINDOW } from '../services/browser/window';
+import { showErrorNotice } from '../services/notices/error-notice';
+import { NoticeController } from '../services/notices/notices';
+import { showSuccessNotice } from '../services/notices/success-notice';
 import { CodeInputComponent } from './code-input.component';
 
 const acceptedNote = 'user attempted a login with a user ID';

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { AuthClient, SignInError, type SignInFailure } from './auth-client';
-import { WINDOW } from './browser';
+import { WINDOW } from '../browser/window';
 import { SessionStore } from './session-store';
 
 describe('AuthClient.signInAnonymous', () => {

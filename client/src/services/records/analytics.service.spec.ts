@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { AnalyticsService } from './analytics.service';
-import { clientTag } from './connection-settings';
+import { clientTag } from '../session/connection-settings';
 import { DocumentStore } from './document-store';
 
 describe('AnalyticsService.track', () => {

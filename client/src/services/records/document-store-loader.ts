@@ -1,5 +1,5 @@
 import type { Injector } from '@angular/core';
-import { lazyArea } from '../app/lazy-area';
+import { lazyArea } from '../../app/lazy-area';
 import type { DocumentStore } from './document-store';
 
 const loadModule = lazyArea(() => import('./document-store'));

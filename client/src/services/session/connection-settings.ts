@@ -1,5 +1,5 @@
 import { InjectionToken, inject } from '@angular/core';
-import { WINDOW } from './browser';
+import { WINDOW } from '../browser/window';
 
 /** Where the database client and the sign-in client reach the server. */
 export interface ConnectionSettings {

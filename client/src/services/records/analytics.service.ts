@@ -1,5 +1,5 @@
 import { Injectable, Injector, inject } from '@angular/core';
-import { clientTag } from './connection-settings';
+import { clientTag } from '../session/connection-settings';
 import { loadDocumentStore } from './document-store-loader';
 import type { AnalyticsEvent } from './records';
 

@@ -1,8 +1,8 @@
 import { Injectable, Injector, inject } from '@angular/core';
-import { WINDOW } from './browser';
+import { WINDOW } from '../browser/window';
 import { CONNECTION_SETTINGS } from './connection-settings';
 import { DeviceCredential, revokedState } from './device-credential';
-import { loadDocumentStore } from './document-store-loader';
+import { loadDocumentStore } from '../records/document-store-loader';
 import { KnownIds } from './known-ids';
 import { SessionStore, isSession } from './session-store';
 

@@ -1,18 +1,18 @@
 import { DestroyRef, Injectable, computed, effect, inject, signal } from '@angular/core';
 import PouchDB from 'pouchdb-browser';
 import { Observable, ReplaySubject } from 'rxjs';
-import { WINDOW } from './browser';
-import { compressingFetch } from './compressed-upload';
-import { sharingRootAnswer } from './shared-root-answer';
-import { CONNECTION_SETTINGS } from './connection-settings';
-import { revokedState } from './device-credential';
+import { WINDOW } from '../browser/window';
+import { compressingFetch } from '../sync/compressed-upload';
+import { sharingRootAnswer } from '../sync/shared-root-answer';
+import { CONNECTION_SETTINGS } from '../session/connection-settings';
+import { revokedState } from '../session/device-credential';
 import { newDocumentId } from './document-id';
 import { listedData, listedFields, makeSnapshot, snapshotId, usableSnapshot } from './listing-snapshot';
 import type { CollectionName, DocumentData, StoredDocument } from './records';
-import { SessionStore } from './session-store';
+import { SessionStore } from '../session/session-store';
 import { SortedDocuments, documentData } from './sorted-documents';
-import { Throttle, type Clock } from './throttle';
-import { UploadLedger, type StoredLedger, type SyncStatus } from './upload-ledger';
+import { Throttle, type Clock } from '../browser/throttle';
+import { UploadLedger, type StoredLedger, type SyncStatus } from '../sync/upload-ledger';
 
 type Database = PouchDB.Database<DocumentData>;
 type Direction = 'pull' | 'push';

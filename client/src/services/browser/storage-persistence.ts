@@ -1,6 +1,6 @@
 import { Injectable, effect, inject, signal } from '@angular/core';
-import { SessionStore } from './session-store';
-import { WINDOW } from './browser';
+import { SessionStore } from '../session/session-store';
+import { WINDOW } from './window';
 
 /**
  * Asks the browser, once a worker is signed in, to keep the device's storage under storage pressure: without

@@ -1,5 +1,5 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
-import { WINDOW } from './browser';
+import { WINDOW } from '../browser/window';
 
 export interface Session {
   token: string;

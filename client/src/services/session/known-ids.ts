@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { WINDOW } from './browser';
+import { WINDOW } from '../browser/window';
 
 interface Verifier {
   salt: string;
