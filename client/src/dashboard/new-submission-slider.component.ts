@@ -88,7 +88,7 @@ export class NewSubmissionSliderComponent {
   private readonly toastCtrl = inject(NoticeController);
 
   protected readonly forms = toSignal(
-    this.db.watchCollection('forms').pipe(map((documents) => documents.map((document) => document.data as FormDescriptor))),
+    this.db.watchCollection('forms').pipe(map((documents) => documents.map((document) => document.data))),
     { initialValue: [] },
   );
 

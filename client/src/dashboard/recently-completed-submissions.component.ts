@@ -12,29 +12,30 @@ import { map } from 'rxjs';
 import { DocumentStore } from '../services/records/document-store';
 import { SessionStore } from '../services/session/session-store';
 import { StoragePersistence } from '../services/browser/storage-persistence';
-import type { DocumentData, StoredDocument } from '../services/records/records';
+import type { ListedSubmission, StoredDocument } from '../services/records/records';
 import { uploadStateOf, type UploadState } from '../services/sync/upload-ledger';
 import { formKeyOf } from './form-routes';
-
-/** A listed record: its identifier merged into its fields, where a stored `id` field wins. */
-export type SubmissionRow = DocumentData & { id: unknown };
 
 interface ListedRow {
   /** The document identifier, which stays unique even when stored `id` fields repeat. */
   key: string;
-  value: SubmissionRow;
+  /** What opens the record: its stored `id` field when it has one, else its document identifier. */
+  id: unknown;
+  nickname: unknown;
+  form: unknown;
 }
 
 const storageNote = 'This device may clear records that are not uploaded yet';
 const refusedSession = 'This user ID is no longer accepted: sign in again';
 
-const rows = new WeakMap<StoredDocument, ListedRow>();
+const rows = new WeakMap<StoredDocument<ListedSubmission>, ListedRow>();
 
 /** Unchanged documents keep their row object, so a delivery touches only the rows that changed. */
-function rowOf(document: StoredDocument): ListedRow {
+function rowOf(document: StoredDocument<ListedSubmission>): ListedRow {
   let row = rows.get(document);
   if (!row) {
-    row = { key: document.id, value: { id: document.id, ...document.data } };
+    const { id, nickname, form } = document.data;
+    row = { key: document.id, id: 'id' in document.data ? id : document.id, nickname, form };
     rows.set(document, row);
   }
   return row;
@@ -58,9 +59,9 @@ function rowOf(document: StoredDocument): ListedRow {
           detail="false"
           class="row"
           [attr.aria-label]="describe(row)"
-          (click)="editSubmission(row.value.id, row.value['form'])"
+          (click)="editSubmission(row.id, row.form)"
         >
-          <ion-label class="nickname">{{ row.value['nickname'] }}</ion-label>
+          <ion-label class="nickname">{{ row.nickname }}</ion-label>
           @switch (stateOf(row.key)) {
             @case ('waiting') {
               <ion-icon slot="end" name="cloud-upload-outline" color="medium" aria-hidden="true"></ion-icon>
@@ -175,7 +176,7 @@ export class RecentlyCompletedSubmissionsComponent {
   }
 
   protected describe(row: ListedRow): string {
-    const nickname = typeof row.value['nickname'] === 'string' ? row.value['nickname'] : 'Submission without a name';
+    const nickname = typeof row.nickname === 'string' ? row.nickname : 'Submission without a name';
     const state = this.stateOf(row.key);
     if (state === 'refused') return `${nickname}, refused by the server: ${this.reasonOf(row.key)}`;
     return `${nickname}, ${state === 'waiting' ? 'waiting to upload' : 'uploaded'}`;

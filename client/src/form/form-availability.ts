@@ -5,7 +5,6 @@ import { DocumentStore } from '../services/records/document-store';
 import { showErrorNotice } from '../services/notices/error-notice';
 import { NoticeController } from '../services/notices/notices';
 import { isAvailable } from '../services/records/form-availability';
-import type { FormDescriptor } from '../services/records/records';
 
 /**
  * A new record opens from its path only when the form is available, as a tile tap requires: a switched-off
@@ -16,9 +15,7 @@ export const formAvailable: CanActivateFn = async (route) => {
   const key = route.paramMap.get('formKey') ?? '';
   const router = inject(Router);
   const toastCtrl = inject(NoticeController);
-  const descriptors = (await firstValueFrom(inject(DocumentStore).watchCollection('forms'))).map(
-    (document) => document.data as FormDescriptor,
-  );
+  const descriptors = (await firstValueFrom(inject(DocumentStore).watchCollection('forms'))).map((document) => document.data);
   if (descriptors.length === 0 || descriptors.some((form) => form.key === key && isAvailable(form))) return true;
   void showErrorNotice(toastCtrl, 'This form is currently unavailable');
   return router.createUrlTree(['/dashboard']);

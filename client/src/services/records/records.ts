@@ -18,3 +18,22 @@ export interface FormDescriptor extends DocumentData {
   enabled?: unknown;
   name?: unknown;
 }
+
+/**
+ * What the dashboard lists of a submission. Records synced from elsewhere may predate any check, so every
+ * member may be missing or of another kind.
+ */
+export interface ListedSubmission extends DocumentData {
+  nickname?: unknown;
+  /** The form that opens it: a reference to a document of `forms`, or a bare key. */
+  form?: unknown;
+  /** The record's own identifier, which opens it in place of the document's when present. */
+  id?: unknown;
+}
+
+/** What each collection's live list holds of a record. */
+export interface ListedRecords {
+  forms: FormDescriptor;
+  submissions: ListedSubmission;
+  'zirezor-ivizevude': DocumentData;
+}

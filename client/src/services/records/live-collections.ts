@@ -1,0 +1,135 @@
+import { Observable, ReplaySubject } from 'rxjs';
+import { Throttle, type Clock } from '../browser/throttle';
+import { replaceLocal, type DeviceDatabases } from './device-databases';
+import { listedData, listedFields, makeSnapshot, snapshotId, usableSnapshot } from './listing-snapshot';
+import type { CollectionName, StoredDocument } from './records';
+import { SortedDocuments, documentData } from './sorted-documents';
+
+/** At most this often a live list is delivered again while a batch streams in. */
+export const deliveryIntervalMs = 50;
+/**
+ * The kept copy of a list is megabytes at tens of thousands of records, and writing it holds the page for a
+ * moment, so it is rewritten only when the app is hidden and during large downloads, never for one new record:
+ * the next start applies a few changes quickly anyway.
+ */
+const snapshotSaveIntervalMs = 5000;
+const changesWorthASnapshot = 500;
+
+/**
+ * Each collection's documents, delivered whole again after every change on the device or from the server, in
+ * identifier order, each with the members its list shows (`listedFields`). One copy per collection is kept
+ * for the whole run, so a screen that opens again gets it at once; a snapshot of it is kept on the device so
+ * the next start shows it after one read.
+ */
+export class LiveCollections {
+  private readonly queries = new Map<CollectionName, { updates: Observable<StoredDocument[]>; stop: () => void }>();
+  private readonly snapshotSavers = new Set<() => void>();
+  private snapshotWrites = Promise.resolve();
+
+  constructor(
+    private readonly databases: DeviceDatabases,
+    private readonly clock: Clock,
+  ) {}
+
+  watch(collection: CollectionName): Observable<StoredDocument[]> {
+    let query = this.queries.get(collection);
+    if (!query) {
+      const latest = new ReplaySubject<StoredDocument[]>(1);
+      const subscription = this.follow(collection).subscribe({
+        next: (documents) => latest.next(documents),
+        error: (error: unknown) => {
+          this.queries.delete(collection);
+          latest.error(error);
+        },
+      });
+      query = { updates: latest.asObservable(), stop: () => subscription.unsubscribe() };
+      this.queries.set(collection, query);
+    }
+    return query.updates;
+  }
+
+  /** Writes every list's snapshot now, as a phone may end a hidden app without warning. */
+  keepForNextStart(): void {
+    for (const save of this.snapshotSavers) save();
+  }
+
+  async close(): Promise<void> {
+    for (const query of this.queries.values()) query.stop();
+    this.queries.clear();
+    await this.snapshotWrites;
+  }
+
+  private follow(collection: CollectionName): Observable<StoredDocument[]> {
+    return new Observable<StoredDocument[]>((subscriber) => {
+      const db = this.databases.get(collection);
+      const documents = new SortedDocuments();
+      let feed: PouchDB.Core.Changes<object> | undefined;
+      let closed = false;
+      const deliveries = new Throttle(
+        () => {
+          if (!closed) subscriber.next(documents.snapshot());
+        },
+        deliveryIntervalMs,
+        this.clock,
+      );
+      const fields = listedFields[collection];
+      let appliedSeq = 0;
+      let unsaved = 0;
+      const save = () => {
+        if (closed || !fields || unsaved === 0) return;
+        unsaved = 0;
+        const snapshot = makeSnapshot(fields, appliedSeq, documents.rows());
+        this.snapshotWrites = this.snapshotWrites
+          .then(() => replaceLocal(db, snapshotId, snapshot))
+          .catch((error: unknown) => console.warn('The list could not be kept for the next start', error));
+      };
+      const snapshotSaves = new Throttle(save, snapshotSaveIntervalMs, this.clock);
+      this.snapshotSavers.add(save);
+      const start = async () => {
+        const info = await db.info();
+        const updateSeq = Number(info.update_seq);
+        const stored = fields ? usableSnapshot(await db.get(snapshotId).catch(() => undefined), fields, updateSeq) : undefined;
+        if (stored) {
+          documents.reset(stored.rows.map(([id, rev, data]) => ({ id, rev, data })));
+          appliedSeq = stored.seq;
+        } else {
+          const all = await db.allDocs({ include_docs: true });
+          documents.reset(
+            all.rows.flatMap((row) =>
+              row.doc ? [{ id: row.id, rev: row.value.rev, data: listedData(collection, documentData(row.doc)) }] : [],
+            ),
+          );
+          appliedSeq = updateSeq;
+          // A list read in full is kept at once, even an empty one, so the next start need not read it again.
+          unsaved = changesWorthASnapshot;
+          snapshotSaves.request();
+        }
+        if (closed) return;
+        subscriber.next(documents.snapshot());
+        feed = db
+          .changes({ live: true, since: appliedSeq, include_docs: true })
+          .on('change', (change) => {
+            appliedSeq = Math.max(appliedSeq, Number(change.seq));
+            const changed =
+              change.deleted || !change.doc
+                ? documents.remove(change.id)
+                : documents.upsert(change.id, change.doc._rev, listedData(collection, documentData(change.doc)));
+            if (changed) {
+              deliveries.request();
+              unsaved += 1;
+              if (unsaved >= changesWorthASnapshot) snapshotSaves.request();
+            }
+          })
+          .on('error', (error) => subscriber.error(error));
+      };
+      start().catch((error: unknown) => subscriber.error(error));
+      return () => {
+        closed = true;
+        deliveries.cancel();
+        snapshotSaves.cancel();
+        this.snapshotSavers.delete(save);
+        feed?.cancel();
+      };
+    });
+  }
+}

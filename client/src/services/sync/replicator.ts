@@ -1,0 +1,191 @@
+import { computed, signal } from '@angular/core';
+import PouchDB from 'pouchdb-browser';
+import type { DeviceDatabases, Database } from '../records/device-databases';
+import type { CollectionName, DocumentData } from '../records/records';
+import type { ConnectionSettings } from '../session/connection-settings';
+import { authorizedFetch } from './authorized-fetch';
+import { Retries, retryDelay } from './retries';
+import type { UploadTracker } from './upload-tracker';
+
+type Direction = 'pull' | 'push';
+type Replication = PouchDB.Replication.Replication<DocumentData>;
+
+/** What each collection exchanges with the server: forms come down, usage events go up, submissions both. */
+const replicationPlan: Record<CollectionName, readonly Direction[]> = {
+  forms: ['pull'],
+  submissions: ['pull', 'push'],
+  'zirezor-ivizevude': ['push'],
+};
+
+const batchSize = 500;
+
+/** What the replications need from the rest of the app. */
+export interface ReplicatorHooks {
+  /** The server no longer accepts the session. */
+  sessionRefused(): void;
+  /** This phone is to hold nothing any more. */
+  forgetEverything(): Promise<void>;
+}
+
+/**
+ * Replicates each collection live with the server while a session is held, starting a failed replication
+ * again once its back-off has passed, or at once when the device comes back online.
+ */
+export class Replicator {
+  private readonly replications = new Set<Replication>();
+  private readonly retries: Retries;
+  /** Counts the sessions replicated, so that a start deferred within an ended one is dropped. */
+  private session = 0;
+  private downloadSettled = Promise.resolve();
+  private settleDownload: () => void = () => undefined;
+  /** A retired phone uploads what it holds, and is then forgotten. */
+  private retired = false;
+
+  private readonly browserOnline: ReturnType<typeof signal<boolean>>;
+  /** False from a request to the server that got no answer until one gets an answer again. */
+  private readonly serverAnswering = signal(true);
+  /** The device cannot reach the server now: new records wait on it. */
+  readonly offline = computed(() => !this.browserOnline() || !this.serverAnswering());
+
+  constructor(
+    private readonly window: Window,
+    private readonly settings: ConnectionSettings,
+    private readonly databases: DeviceDatabases,
+    private readonly uploads: UploadTracker,
+    private readonly hooks: ReplicatorHooks,
+  ) {
+    this.retries = new Retries(window);
+    this.browserOnline = signal(window.navigator.onLine);
+  }
+
+  /** Replicates for this session, or stops with none. */
+  start(token: string | undefined): void {
+    this.stop();
+    if (token === undefined) return;
+    this.downloadSettled = new Promise((resolve) => (this.settleDownload = resolve));
+    const fetch = authorizedFetch(PouchDB.fetch, this.settings.databaseUrl, token, {
+      answering: (answered) => this.serverAnswering.set(answered),
+      revoked: (state) => {
+        if (state === 'lost') void this.hooks.forgetEverything();
+        else this.retired = true;
+      },
+    });
+    for (const [collection, directions] of Object.entries(replicationPlan) as [CollectionName, Direction[]][]) {
+      const remote = new PouchDB<DocumentData>(`${this.settings.databaseUrl}${collection}`, {
+        skip_setup: true,
+        fetch,
+      } as PouchDB.Configuration.RemoteDatabaseConfiguration);
+      for (const direction of directions) {
+        if (collection === 'submissions' && direction === 'push') this.startUploads(remote);
+        else this.startReplication(collection, direction, remote, 0);
+      }
+    }
+  }
+
+  stop(): void {
+    this.session += 1;
+    for (const replication of this.replications) replication.cancel();
+    this.replications.clear();
+    this.retries.clear();
+    this.uploads.forgetDownload();
+    this.serverAnswering.set(true);
+  }
+
+  /** The browser says it is online again: a reconnect does not wait out the back-off built up offline. */
+  online(): void {
+    this.browserOnline.set(true);
+    this.retries.runNow();
+  }
+
+  lost(): void {
+    this.browserOnline.set(false);
+  }
+
+  /**
+   * The upload starts once the download has caught up (or failed), and after the last change the server is
+   * known to hold: started at once, it would ask the server about every record the download had just written.
+   */
+  private startUploads(remote: Database): void {
+    const session = this.session;
+    void this.downloadSettled.then(async () => {
+      const since = await this.uploads.caughtUp();
+      if (session !== this.session) return;
+      this.startReplication('submissions', 'push', remote, 0, since);
+    });
+  }
+
+  /**
+   * One live replication. The retries are the replicator's own rather than PouchDB's: a PouchDB replication
+   * cancelled after it had retried keeps its listeners on the device database until its pending retry
+   * fires, so restarting on each reconnect piled them up.
+   */
+  private startReplication(
+    collection: CollectionName,
+    direction: Direction,
+    remote: Database,
+    previousDelay: number,
+    since?: number,
+  ): void {
+    const local = this.databases.get(collection);
+    // Every device uses the same database names, so checkpoints stay on the device and never on the server.
+    const options = {
+      live: true,
+      retry: false,
+      batch_size: batchSize,
+      checkpoint: direction === 'pull' ? 'target' : 'source',
+      ...(since === undefined ? {} : { since }),
+    } as PouchDB.Replication.ReplicateOptions;
+    const replication = direction === 'pull' ? local.replicate.from(remote, options) : local.replicate.to(remote, options);
+    if (collection === 'submissions' && direction === 'pull') {
+      replication.on('paused', this.settleDownload);
+      replication.on('error', this.settleDownload);
+    }
+    if (collection === 'submissions') this.followUploads(direction, replication, remote);
+    replication.on('denied', (error) => console.warn(`The server refused a ${collection} record`, error));
+    replication.on('active', () => (previousDelay = 0));
+    replication.on('error', (error) => {
+      // PouchDB drops a failed replication's listeners right after this event, the one that would end its live
+      // read of the device database among them, so it is ended here or it would follow the database for good.
+      replication.cancel();
+      // A replication stopped with its session may still report a failure; it is not started again.
+      if (!this.replications.delete(replication)) return;
+      if ((error as { status?: number }).status === 401) {
+        if (direction === 'pull' && collection === 'submissions') this.uploads.endDownload();
+        this.hooks.sessionRefused();
+        console.error(`Replication of ${collection} stopped`, error);
+        return;
+      }
+      // A download cut short keeps its count: the retry goes on from there, and until it has caught up the
+      // device does not hold everything, whatever the line says meanwhile ("Offline" while cut).
+      const delay = retryDelay(previousDelay);
+      this.retries.after(delay, () => this.startReplication(collection, direction, remote, delay));
+    });
+    this.replications.add(replication);
+  }
+
+  private followUploads(direction: Direction, replication: Replication, remote: Database): void {
+    if (direction === 'pull') {
+      replication.on('active', () => void this.uploads.measureDownload(remote).catch(() => undefined));
+      replication.on('change', (info) => this.uploads.pulled(info.docs.map((doc) => doc._id)));
+      replication.on('paused', () => this.uploads.endDownload());
+      return;
+    }
+    replication.on('denied', (error) => {
+      const refusal = error as { id?: string; reason?: string; message?: string };
+      if (refusal.id === undefined) return;
+      this.uploads.refusedBy(refusal.id, refusal.reason ?? refusal.message ?? 'Refused by the server.');
+    });
+    const confirm = () =>
+      void this.uploads
+        .confirm(remote)
+        .then(async (waiting) => {
+          // A retired phone is forgotten once the server holds every record it made.
+          if (this.retired && waiting === 0) await this.hooks.forgetEverything();
+        })
+        .catch(() => undefined);
+    replication.on('change', confirm);
+    replication.on('paused', (error) => {
+      if (!error) confirm();
+    });
+  }
+}
