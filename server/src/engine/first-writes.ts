@@ -24,6 +24,9 @@ export function uploadOf(doc: JsonObject | null | undefined, rev: string): Uploa
   return doc?.['rev'] === rev && typeof by === 'string' && typeof at === 'string' ? { by, at } : undefined;
 }
 
+/** Where the documents a gateway writes only to learn whether a quorum of copies is up are kept. */
+export const quorumProbePrefix = 'quorum-probe:';
+
 /** Set on a claim while the record it claims is held by fewer copies than the write quorum. */
 export const unconfirmedMark = 'unconfirmed';
 

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { Agent, fetch, type Dispatcher } from 'undici';
 import { idsDatabase } from '../auth/id-database.ts';
 import { collections, type Collection } from '../records.ts';
@@ -21,6 +22,7 @@ import {
   claimOf,
   claimsDatabase,
   heldOnlyBy,
+  quorumProbePrefix,
   unconfirmedMark,
   uploadKey,
   uploadOf,
@@ -56,6 +58,11 @@ interface Claimed {
   doc: JsonObject;
   claims: JsonObject[];
   confirmed: boolean | undefined;
+}
+
+/** Its own id each time, in a space no claim's id (a collection's name, a slash, the record's id) reaches. */
+function quorumProbeId(): string {
+  return `${quorumProbePrefix}${randomUUID()}`;
 }
 
 function withoutMark(claim: JsonObject): JsonObject {
@@ -311,27 +318,38 @@ export class RemoteEngine implements Engine {
 
   /**
    * Learns for each record whether the cluster confirmed it, and marks or clears its claims to match. A claim
-   * written by an earlier try says nothing of this one: it is written again, and its answer tells.
+   * won outright confirms its record; one found already held says nothing of this try's copies, so the quorum
+   * is asked on its own, once for all of them.
    */
   private async settleClaims(entries: readonly Claimed[]): Promise<string[]> {
     const unknown = entries.filter((entry) => entry.confirmed === undefined);
     if (unknown.length > 0) {
-      const probes = unknown.flatMap((entry) => entry.claims.map((claim) => ({ entry, claim: withoutMark(claim) })));
-      const answers = await this.call<ClaimAnswer[]>('POST', this.url(claimsDatabase, '_bulk_docs'), {
-        docs: probes.map((probe) => probe.claim),
-      });
-      for (const entry of unknown) entry.confirmed = true;
-      probes.forEach((probe, index) => {
-        const answer = answers[index];
-        if (answer?.ok === true && answer.rev !== undefined) probe.claim['_rev'] = answer.rev;
-        if (!wonOutright(answer)) probe.entry.confirmed = false;
-      });
-      for (const entry of unknown) entry.claims = probes.filter((probe) => probe.entry === entry).map((probe) => probe.claim);
+      const reached = await this.quorumReached();
+      for (const entry of unknown) entry.confirmed = reached;
     }
     const short = entries.filter((entry) => entry.confirmed === false);
-    const marks = short.flatMap((entry) => entry.claims.map((claim) => ({ ...claim, [unconfirmedMark]: true })));
-    if (marks.length > 0) await this.call('POST', this.url(claimsDatabase, '_bulk_docs'), { docs: marks });
+    const updates = entries.flatMap((entry) =>
+      entry.claims.flatMap((claim) => {
+        const marked = claim[unconfirmedMark] === true;
+        if (entry.confirmed === false && !marked) return [{ ...claim, [unconfirmedMark]: true }];
+        if (entry.confirmed === true && marked) return [withoutMark(claim)];
+        return [];
+      }),
+    );
+    // Another gateway settling the same claim at once may update it first; either of them leaves it right.
+    if (updates.length > 0) await this.call('POST', this.url(claimsDatabase, '_bulk_docs'), { docs: updates });
     return short.map((entry) => String(entry.doc['_id']));
+  }
+
+  /**
+   * Whether an ordinary write reaches a quorum of copies now. It writes a document of its own that nothing else
+   * writes, so that only missing copies, never another gateway's write of the same claim, can hold it back.
+   */
+  private async quorumReached(): Promise<boolean> {
+    const [answer] = await this.call<ClaimAnswer[]>('POST', this.url(claimsDatabase, '_bulk_docs'), {
+      docs: [{ _id: quorumProbeId() }],
+    });
+    return wonOutright(answer);
   }
 
   /** Claims each id before its first revision is stored, so that across gateways only one first revision wins. */
@@ -346,8 +364,9 @@ export class RemoteEngine implements Engine {
         if (wonOutright(answer)) return { doc, claims: [{ ...claim, _rev: String(answer?.rev) }], confirmed: true };
         const held = await this.leaves(claimsDatabase, String(claim['_id']));
         if (!heldOnlyBy(String(claim['rev']), held)) return undefined;
-        // Stored, but below its quorum: the record's copies are short too.
-        return { doc, claims: held, confirmed: answer?.ok === true ? false : undefined };
+        // The id is this revision's, by a try of this upload before or by the same upload through another
+        // gateway at once: a claim refused by copies holding one for the same revision tells nothing of a quorum.
+        return { doc, claims: held, confirmed: undefined };
       }),
     );
     return {

@@ -8,14 +8,20 @@ interface PushAnswer {
   ok: boolean;
 }
 
-async function push(gateway: Gateway, token: string, doc: Record<string, unknown>): Promise<PushAnswer> {
+/** Whether the upload of each document was answered as stored. */
+async function pushAll(gateway: Gateway, token: string, docs: Record<string, unknown>[]): Promise<boolean[]> {
   const response = await fetch(`${gateway.url}/db/submissions/_bulk_docs`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify({ docs: [doc], new_edits: false }),
+    body: JSON.stringify({ docs, new_edits: false }),
   });
   const body = (await response.json()) as { error?: string }[];
-  return { status: response.status, ok: response.status === 201 && Array.isArray(body) && body[0]?.error === undefined };
+  return docs.map((_doc, index) => response.status === 201 && Array.isArray(body) && body[index]?.error === undefined);
+}
+
+async function push(gateway: Gateway, token: string, doc: Record<string, unknown>): Promise<PushAnswer> {
+  const [ok] = await pushAll(gateway, token, [doc]);
+  return { status: ok ? 201 : 0, ok: ok === true };
 }
 
 /** Every leaf revision the cluster holds for an id, asked of all its copies. */
@@ -68,10 +74,18 @@ describe('one new id pushed at once through two gateways with different first re
   });
 
   it('is stored once and answered as done through both when it is the same upload sent twice', async () => {
-    const id = randomUUID();
-    const doc = submission({ _id: id, _rev: firstRevision() });
-    const answers = await Promise.all(gateways.map((gateway) => push(gateway, token, doc)));
-    expect(answers.map((answer) => answer.ok)).toEqual([true, true]);
-    expect(await leaves(space, id)).toEqual([doc['_rev']]);
+    const refused: unknown[] = [];
+    const stored: string[][] = [];
+    const docs: Record<string, unknown>[] = [];
+    for (let round = 0; round < 10; round += 1) {
+      // Many ids in one upload, so that the two gateways' claims of each reach its copies interleaved.
+      const upload = Array.from({ length: 20 }, () => submission({ _id: randomUUID(), _rev: firstRevision() }));
+      const answers = await Promise.all(gateways.map((gateway) => pushAll(gateway, token, upload)));
+      refused.push(...upload.filter((_doc, index) => answers.some((answer) => !answer[index])).map((doc) => doc['_id']));
+      docs.push(...upload);
+    }
+    for (const doc of docs) stored.push(await leaves(space, String(doc['_id'])));
+    expect(refused).toEqual([]);
+    expect(stored).toEqual(docs.map((doc) => [doc['_rev']]));
   });
 });
