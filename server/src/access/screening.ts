@@ -1,11 +1,7 @@
+import type { ExistingState } from '../engine/engine.ts';
 import { shippedFormChecks, type FormChecks } from '../forms/known-forms.ts';
 import { recordProblem, type Collection } from '../records.ts';
 import { idProblem, textProblem } from './well-formed.ts';
-
-export interface ExistingState {
-  rev: string;
-  deleted: boolean;
-}
 
 export type Verdict =
   | { kind: 'write'; doc: Record<string, unknown> }

@@ -3,8 +3,7 @@ import { join } from 'node:path';
 import PouchDB from 'pouchdb-core';
 import leveldbAdapter from 'pouchdb-adapter-leveldb';
 import { isDeleted, winningRev } from 'pouchdb-merge';
-import { collections, type Collection } from '../records.ts';
-import type { ExistingState } from '../access/screening.ts';
+import { collections, type Collection } from 'contract';
 import {
   EngineRequestError,
   EngineStorageError,
@@ -13,6 +12,7 @@ import {
   type BulkGetEntry,
   type ChangesQuery,
   type Engine,
+  type ExistingState,
   type Json,
   type JsonObject,
   type OpenRevsQuery,

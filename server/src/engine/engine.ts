@@ -1,5 +1,4 @@
-import type { ExistingState } from '../access/screening.ts';
-import type { Collection } from '../records.ts';
+import type { Collection } from 'contract';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 // A recursive type needs the index-signature form.
@@ -11,6 +10,12 @@ export interface ChangesQuery {
   limit: number | undefined;
   style: 'all_docs' | 'main_only';
   includeDocs: boolean;
+}
+
+/** What the store holds of a record: its winning revision, and whether that revision deletes it. */
+export interface ExistingState {
+  rev: string;
+  deleted: boolean;
 }
 
 export interface WriteResult {

@@ -1,8 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { Agent, fetch, type Dispatcher } from 'undici';
-import { idsDatabase } from '../auth/id-database.ts';
-import { collections, type Collection } from '../records.ts';
-import type { ExistingState } from '../access/screening.ts';
+import { collections, type Collection } from 'contract';
 import {
   EngineRequestError,
   EngineUnavailableError,
@@ -10,6 +8,7 @@ import {
   type BulkGetEntry,
   type ChangesQuery,
   type Engine,
+  type ExistingState,
   type Json,
   type JsonObject,
   type OpenRevsQuery,
@@ -30,7 +29,7 @@ import {
   type ClaimAnswer,
 } from './first-writes.ts';
 import { SharedFeed } from './listeners.ts';
-import { consoleSessionsDatabase, devicesDatabase } from './gateway-databases.ts';
+import { consoleSessionsDatabase, devicesDatabase, idsDatabase } from './gateway-databases.ts';
 
 const feedTimeoutMs = 55_000;
 /**

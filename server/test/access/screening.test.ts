@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { screenReplicatedBatch, type ExistingState } from '../../src/access/screening.ts';
+import { screenReplicatedBatch } from '../../src/access/screening.ts';
+import type { ExistingState } from '../../src/engine/engine.ts';
 import { submission } from '../helpers.ts';
 
 const rev = '1-0123456789abcdef0123456789abcdef';
