@@ -2,16 +2,16 @@ import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { Writable } from 'node:stream';
 import { parseArgs } from 'node:util';
-import { IdsFileError } from '../auth/accepted-ids.ts';
+import { IdsFileError } from '../auth/ids-file.ts';
 import { loadSettings, SettingsError, type Settings } from '../config.ts';
-import { exportCollection, type ExportFormat } from './export-command.ts';
+import { exportCollection, type ExportFormat } from '../documents/record-export.ts';
 import type { FormDefinition } from 'contract';
 import { DefinitionFileError, readDefinition } from '../forms/definition-file.ts';
-import { addForm, listForms, setFormEnabled, updateForm } from './forms-commands.ts';
+import { addForm, listForms, setFormEnabled, updateForm } from '../documents/form-edits.ts';
 import { HttpTarget } from './http-target.ts';
 import { editIds, listIds } from './ids-commands.ts';
 import { LocalTarget } from './local-target.ts';
-import { AdminError, type AdminTarget } from './target.ts';
+import { AdminError, type AdminTarget } from '../documents/target.ts';
 
 export const usage = `Usage: npm run admin -- <command> [--server URL]
 

@@ -1,8 +1,8 @@
-import type { IdChange, ListedId } from '../auth/accepted-ids.ts';
+import type { IdChange, ListedId } from '../auth/id-list.ts';
 import type { JsonObject, StoredRecord, Upload } from '../engine/engine.ts';
 import type { IdListing } from '../http/admin-routes.ts';
 import type { Collection } from '../records.ts';
-import { AdminError, type AdminTarget, type DocumentPage } from './target.ts';
+import { AdminError, type AdminTarget, type DocumentPage } from '../documents/target.ts';
 
 /** Works through a running gateway with the administrator's credentials. */
 export class HttpTarget implements AdminTarget {

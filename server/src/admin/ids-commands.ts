@@ -1,5 +1,5 @@
 import { isUserId } from 'contract';
-import { AdminError, type AdminTarget } from './target.ts';
+import { AdminError, type AdminTarget } from '../documents/target.ts';
 
 function fail(message: string): never {
   throw new AdminError(message);

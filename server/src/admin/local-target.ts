@@ -1,13 +1,14 @@
-import { acceptedUnion, editIdsFile, ensureIdsFile, listedIds, readIdsFile } from '../auth/accepted-ids.ts';
-import { IdDatabase } from '../auth/id-database.ts';
+import { acceptedUnion, listedIds } from '../auth/id-list.ts';
+import { editIdsFile, ensureIdsFile, readIdsFile } from '../auth/ids-file.ts';
+import { CouchIdDatabase } from '../auth/couch-id-database.ts';
 import type { Settings } from '../config.ts';
 import { EmbeddedEngine } from '../engine/embedded.ts';
 import type { Engine, JsonObject, StoredRecord, Upload } from '../engine/engine.ts';
 import { RemoteEngine } from '../engine/remote.ts';
 import type { Collection } from '../records.ts';
 import { seedForms } from '../seed/forms.ts';
-import { EngineDocuments } from './engine-documents.ts';
-import { AdminError, type AdminTarget, type DocumentPage } from './target.ts';
+import { EngineDocuments } from '../documents/engine-documents.ts';
+import { AdminError, type AdminTarget, type DocumentPage } from '../documents/target.ts';
 
 function isLockError(error: unknown): boolean {
   return /lock/i.test(String((error as { message?: unknown }).message ?? ''));
@@ -68,9 +69,9 @@ export class LocalTarget implements AdminTarget {
   }
 
   /** With COUCH_URL the gateways keep the list in the database, and the file is not read. */
-  private async idDatabase(): Promise<IdDatabase | undefined> {
+  private async idDatabase(): Promise<CouchIdDatabase | undefined> {
     const engine = this.settings.couchUrl ? await this.engine : undefined;
-    return engine instanceof RemoteEngine ? new IdDatabase(engine) : undefined;
+    return engine instanceof RemoteEngine ? new CouchIdDatabase(engine) : undefined;
   }
 
   async ids() {

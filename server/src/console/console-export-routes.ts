@@ -1,8 +1,8 @@
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
-import { EngineDocuments } from '../admin/engine-documents.ts';
-import { exportCollection } from '../admin/export-command.ts';
+import { EngineDocuments } from '../documents/engine-documents.ts';
+import { exportCollection } from '../documents/record-export.ts';
 import type { Engine } from '../engine/engine.ts';
 import type { Collection } from '../records.ts';
 

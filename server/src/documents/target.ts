@@ -1,4 +1,4 @@
-import type { IdChange, ListedId } from '../auth/accepted-ids.ts';
+import type { IdChange, ListedId } from '../auth/id-list.ts';
 import type { JsonObject, StoredRecord, Upload } from '../engine/engine.ts';
 import type { Collection } from '../records.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { documents, type AdminTarget, type DocumentPage } from '../../src/admin/target.ts';
+import { documents, type AdminTarget, type DocumentPage } from '../../src/documents/target.ts';
 
 /** A collection in id order, answered a page at a time like _all_docs with startkey and limit. */
 function targetOver(ids: string[]): AdminTarget {

@@ -1,6 +1,6 @@
 import { forms } from 'contract';
 import { describe, expect, it } from 'vitest';
-import { formFieldColumns } from '../../src/admin/export-columns.ts';
+import { formFieldColumns } from '../../src/documents/export-columns.ts';
 
 describe('the export columns', () => {
   it.each(forms.map((form) => [form.key, form.rows.map((row) => row.key)] as const))(
