@@ -2,7 +2,6 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { compile } from 'proxy-addr';
 import type { IdList } from './auth/id-list.ts';
-import { RateLimiter } from './auth/rate-limit.ts';
 import { createHmac } from 'node:crypto';
 import { SignInPace, signInPace, type SignInPaceSettings } from './auth/sign-in-pace.ts';
 import { registerConsole } from './console/console.ts';
@@ -17,6 +16,7 @@ import { installErrorHandler } from './http/error-handler.ts';
 import { healthRoutes } from './http/health-routes.ts';
 import { installJsonBodyParser } from './http/json-body.ts';
 import { sessionRoutes } from './http/session-routes.ts';
+import { refusedTries } from './http/sign-in-limit.ts';
 import { securityHeaders } from './http/security-headers.ts';
 import { staticRoutes } from './http/static-routes.ts';
 import { capConnections, defaultConnectionLimits, type ConnectionLimits } from './http/connection-caps.ts';
@@ -121,7 +121,7 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
     ...devicesOf(deps),
   });
   // One count for every route that takes administrator credentials.
-  const adminRefusals = new RateLimiter(10, 60_000, deps.now);
+  const adminRefusals = refusedTries(deps.now);
   dbRoutes(app, {
     engine: deps.engine,
     ...(deps.now ? { now: deps.now } : {}),

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.ts';
-import { IdsFileError } from './auth/accepted-ids.ts';
+import { IdsFileError } from './auth/ids-file.ts';
 import { openIdList } from './auth/open-id-list.ts';
 import { loadTokenSecret } from './auth/secrets.ts';
 import { signInPace } from './auth/sign-in-pace.ts';

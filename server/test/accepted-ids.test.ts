@@ -1,6 +1,7 @@
 import { writeFile, rm } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AcceptedIds, ensureIdsFile, idsFilePath, parseIdsFile, readIdsFile } from '../src/auth/accepted-ids.ts';
+import { FileIdList } from '../src/auth/file-id-list.ts';
+import { ensureIdsFile, idsFilePath, parseIdsFile, readIdsFile } from '../src/auth/ids-file.ts';
 import { idDigest } from '../src/auth/tokens.ts';
 import { tempDir, tokenSecret } from './helpers.ts';
 
@@ -18,7 +19,7 @@ describe('the accepted-ID file', () => {
   });
 });
 
-describe('AcceptedIds', () => {
+describe('FileIdList', () => {
   let dataDir: string;
   beforeEach(async () => {
     dataDir = await tempDir();
@@ -28,7 +29,7 @@ describe('AcceptedIds', () => {
   it('follows edits of the file without a restart, and keeps the last good list when the file turns bad', async () => {
     await writeFile(idsFilePath(dataDir), '222222\n');
     const warn = vi.fn();
-    const ids = new AcceptedIds(dataDir, ['111111'], tokenSecret, 0, warn);
+    const ids = new FileIdList(dataDir, ['111111'], tokenSecret, 0, warn);
     expect(await ids.ids()).toEqual(['111111', '222222']);
 
     await writeFile(idsFilePath(dataDir), '333333\n');
@@ -43,7 +44,7 @@ describe('AcceptedIds', () => {
   });
 
   it('counts its own edits at once, between two looks at the file', async () => {
-    const ids = new AcceptedIds(dataDir, ['111111'], tokenSecret, 60_000);
+    const ids = new FileIdList(dataDir, ['111111'], tokenSecret, 60_000);
     expect(await ids.edit('add', '222222')).toBe('added');
     expect(await ids.acceptsDigest(idDigest(tokenSecret, '222222'))).toBe(true);
     expect(await ids.edit('remove', '222222')).toBe('removed');

@@ -8,9 +8,9 @@ import memoryAdapter from 'pouchdb-adapter-memory';
 import replication from 'pouchdb-replication';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type TrustProxy } from '../src/app.ts';
-import { AcceptedIds } from '../src/auth/accepted-ids.ts';
-import { DatabaseIds } from '../src/auth/database-ids.ts';
-import { IdDatabase } from '../src/auth/id-database.ts';
+import { FileIdList } from '../src/auth/file-id-list.ts';
+import { CouchIdList } from '../src/auth/couch-id-list.ts';
+import { CouchIdDatabase } from '../src/auth/couch-id-database.ts';
 import type { IdList } from '../src/auth/id-list.ts';
 import { issueSession } from '../src/auth/tokens.ts';
 import { consoleSessionsIn } from '../src/engine/console-sessions.ts';
@@ -98,8 +98,8 @@ export async function startGateway(
   // Where the gateway itself keeps them: in the database when it shares CouchDB, else in the data directory.
   const acceptedIds: IdList =
     engine instanceof RemoteEngine
-      ? new DatabaseIds(new IdDatabase(engine), [acceptedId], tokenSecret, recheckMs)
-      : new AcceptedIds(dataDir, [acceptedId], tokenSecret, recheckMs);
+      ? new CouchIdList(new CouchIdDatabase(engine), [acceptedId], tokenSecret, recheckMs)
+      : new FileIdList(dataDir, [acceptedId], tokenSecret, recheckMs);
   const consoleSessions = consoleSessionsIn(await openGatewayDocuments(engine, dataDir, consoleSessionsDatabase));
   const deviceDocuments = await openGatewayDocuments(engine, dataDir, devicesDatabase);
   const app = await buildApp({

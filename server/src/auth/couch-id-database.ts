@@ -1,14 +1,12 @@
-import { randomInt } from 'node:crypto';
 import { isUserId } from 'contract';
 import { EngineRequestError } from '../engine/engine.ts';
+import { idsDatabase } from '../engine/gateway-databases.ts';
 import type { RemoteEngine } from '../engine/remote.ts';
-import type { IdChange } from './accepted-ids.ts';
-
-/** The database that holds the accepted IDs when gateways share CouchDB: one document per ID, named by it. */
-export const idsDatabase = 'accepted_ids';
+import type { IdChange } from './id-list.ts';
+import { randomUserId } from './user-ids.ts';
 
 /** The accepted IDs kept in CouchDB, read and edited as they are stored, with no copy kept here. */
-export class IdDatabase {
+export class CouchIdDatabase {
   constructor(private readonly engine: RemoteEngine) {}
 
   async stored(): Promise<string[]> {
@@ -34,7 +32,7 @@ export class IdDatabase {
       return { moved: fromFile.length };
     }
     if (fromSettings !== undefined) return undefined;
-    const generated = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const generated = randomUserId();
     await this.add(generated);
     return { generated };
   }

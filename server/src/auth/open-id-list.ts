@@ -1,9 +1,11 @@
 import type { Settings } from '../config.ts';
 import type { Engine } from '../engine/engine.ts';
 import { RemoteEngine } from '../engine/remote.ts';
-import { AcceptedIds, ensureIdsFile, idsFilePath, readIdsFile } from './accepted-ids.ts';
-import { DatabaseIds } from './database-ids.ts';
-import { IdDatabase, idsDatabase } from './id-database.ts';
+import { FileIdList } from './file-id-list.ts';
+import { ensureIdsFile, idsFilePath, readIdsFile } from './ids-file.ts';
+import { CouchIdList } from './couch-id-list.ts';
+import { idsDatabase } from '../engine/gateway-databases.ts';
+import { CouchIdDatabase } from './couch-id-database.ts';
 import type { IdList } from './id-list.ts';
 
 /**
@@ -18,16 +20,16 @@ export async function openIdList(
   const fromSettings = settings.acceptedCodes ?? [];
   if (!(engine instanceof RemoteEngine)) {
     const generated = await ensureIdsFile(settings.dataDir, settings.acceptedCodes);
-    const list = new AcceptedIds(settings.dataDir, fromSettings, tokenSecret);
+    const list = new FileIdList(settings.dataDir, fromSettings, tokenSecret);
     // A broken list fails the start here rather than the first sign-in.
     await list.ids();
     const notice = generated && `Sign in with the user ID ${generated} (kept in ${idsFilePath(settings.dataDir)})`;
     return { list, notice: notice || undefined };
   }
-  const database = new IdDatabase(engine);
+  const database = new CouchIdDatabase(engine);
   const fromFile = await readIdsFile(settings.dataDir);
   const prepared = await database.prepare(fromFile, settings.acceptedCodes);
-  const list = new DatabaseIds(database, fromSettings, tokenSecret);
+  const list = new CouchIdList(database, fromSettings, tokenSecret);
   await list.ids();
   let notice: string | undefined;
   if (prepared && 'generated' in prepared) {

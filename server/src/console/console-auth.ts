@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import { sameSecret } from '../auth/credentials.ts';
-import { RateLimiter } from '../auth/rate-limit.ts';
 import type { SignInPace } from '../auth/sign-in-pace.ts';
 import type { ConsoleSessionStore } from '../engine/console-sessions.ts';
 import { queuedReason } from '../http/session-routes.ts';
+import { refusedTries, signInLimit } from '../http/sign-in-limit.ts';
 import { ApiError, problems } from '../errors.ts';
 import { consoleCookie, consoleKey, consoleSessionSeconds, issueConsoleSession, verifyConsoleSession } from './admin-session.ts';
 
@@ -52,7 +52,8 @@ export function consoleAuth(app: FastifyInstance, options: ConsoleAuthOptions): 
   const seenOpen = new Map<string, number>();
   const endings = new Map<string, Set<() => void>>();
   // The same budget as the workers' sign-in: ten refused tries a minute per address; a right one costs nothing.
-  const limiter = new RateLimiter(10, 60_000, now);
+  const limiter = refusedTries(now);
+  const limited = signInLimit(limiter);
 
   const session = async (request: FastifyRequest) => {
     const token = request.cookies[consoleCookie];
@@ -105,11 +106,7 @@ export function consoleAuth(app: FastifyInstance, options: ConsoleAuthOptions): 
       onRequest: async (request, reply) => {
         if (!key) throw new ApiError('forbidden', administrationOff);
         sameOrigin(request);
-        const wait = limiter.waitFor(request.ip);
-        if (wait > 0) {
-          reply.header('retry-after', String(wait));
-          throw new ApiError('tooManyTries');
-        }
+        await limited(request, reply);
       },
     },
     async (request, reply) => {

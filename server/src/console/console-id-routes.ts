@@ -1,7 +1,7 @@
-import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isUserId } from 'contract';
 import type { IdList } from '../auth/id-list.ts';
+import { randomUserId } from '../auth/user-ids.ts';
 import type { SignInPace } from '../auth/sign-in-pace.ts';
 import { ApiError } from '../errors.ts';
 
@@ -53,7 +53,7 @@ export function consoleIdRoutes(app: FastifyInstance, options: ConsoleIdOptions)
     const taken = new Set(await acceptedIds.ids());
     if (taken.size >= 900_000) throw new ApiError('conflict', 'Almost every six-digit ID is taken already.');
     let id: string;
-    do id = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    do id = randomUserId();
     while (taken.has(id) || (await acceptedIds.edit('add', id)) !== 'added');
     return { id, ...(await listing()) };
   });

@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isUserId } from 'contract';
-import type { ListedId } from '../auth/accepted-ids.ts';
-import type { IdList } from '../auth/id-list.ts';
+import type { IdList, ListedId } from '../auth/id-list.ts';
 import { ApiError } from '../errors.ts';
 import { authenticate, type Authenticator } from './principal.ts';
 

@@ -8,6 +8,7 @@ import type { Device, DeviceRegistry } from '../auth/devices.ts';
 import type { SignInPace } from '../auth/sign-in-pace.ts';
 import { issueSession, verifySession } from '../auth/tokens.ts';
 import { ApiError, problems } from '../errors.ts';
+import { refusedTries, signInLimit } from './sign-in-limit.ts';
 
 const SignInBody = Type.Object(
   {
@@ -40,7 +41,7 @@ const signedInTriesPerHour = 10;
 
 export function sessionRoutes(app: FastifyInstance, options: SessionOptions): void {
   const { pace } = options;
-  const refusedPerAddress = new RateLimiter(10, 60_000, options.now);
+  const refusedPerAddress = refusedTries(options.now);
   // Every accepted sign-in mints a session, and each session may hold long-polls open.
   const acceptedPerAddress = new RateLimiter(30, 60_000, options.now);
   const signedInTries = new RateLimiter(signedInTriesPerHour, 3_600_000, options.now);
@@ -71,13 +72,7 @@ export function sessionRoutes(app: FastifyInstance, options: SessionOptions): vo
       {
         bodyLimit: 1024,
         schema: { body: EnrollBody },
-        onRequest: async (request, reply) => {
-          const wait = refusedPerAddress.waitFor(request.ip);
-          if (wait > 0) {
-            reply.header('retry-after', String(wait));
-            throw new ApiError('tooManyTries');
-          }
-        },
+        onRequest: signInLimit(refusedPerAddress),
       },
       async (request, reply) => {
         const enrolled = await devices.enroll(request.body.code);
@@ -99,13 +94,7 @@ export function sessionRoutes(app: FastifyInstance, options: SessionOptions): vo
     {
       bodyLimit: 1024,
       schema: { body: SignInBody },
-      onRequest: async (request, reply) => {
-        const wait = Math.max(refusedPerAddress.waitFor(request.ip), acceptedPerAddress.waitFor(request.ip));
-        if (wait > 0) {
-          reply.header('retry-after', String(wait));
-          throw new ApiError('tooManyTries');
-        }
-      },
+      onRequest: signInLimit(refusedPerAddress, acceptedPerAddress),
     },
     async (request, reply) => {
       const { userId, turn } = request.body;

@@ -1,7 +1,7 @@
 import { createServer, connect, type AddressInfo, type Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../src/app.ts';
-import { AcceptedIds } from '../../src/auth/accepted-ids.ts';
+import { FileIdList } from '../../src/auth/file-id-list.ts';
 import { consoleSessionsIn } from '../../src/engine/console-sessions.ts';
 import { remoteDocuments } from '../../src/engine/gateway-documents.ts';
 import { consoleSessionsDatabase } from '../../src/engine/gateway-databases.ts';
@@ -73,7 +73,7 @@ export async function gatewayOver(engine: RemoteEngine): Promise<EngineGateway> 
     consoleSessions,
     engine,
     tokenSecret,
-    acceptedIds: new AcceptedIds(await tempDir(), [acceptedId], tokenSecret, 0),
+    acceptedIds: new FileIdList(await tempDir(), [acceptedId], tokenSecret, 0),
     admin,
     clientRoot: undefined,
     logger: false,

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../src/app.ts';
-import { AcceptedIds } from '../../src/auth/accepted-ids.ts';
+import { FileIdList } from '../../src/auth/file-id-list.ts';
 import type { Engine } from '../../src/engine/engine.ts';
 import { acceptedId, openEngine, tempDir, tokenSecret, workerToken } from '../helpers.ts';
 
@@ -26,7 +26,7 @@ describe('a request that fails unexpectedly', () => {
     app = await buildApp({
       engine: faulty,
       tokenSecret,
-      acceptedIds: new AcceptedIds(dataDir, [acceptedId], tokenSecret, 0),
+      acceptedIds: new FileIdList(dataDir, [acceptedId], tokenSecret, 0),
       admin: undefined,
       clientRoot: undefined,
       logger: false,

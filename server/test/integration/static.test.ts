@@ -4,7 +4,7 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/app.ts';
-import { AcceptedIds } from '../../src/auth/accepted-ids.ts';
+import { FileIdList } from '../../src/auth/file-id-list.ts';
 import { openEngine, tempDir, tokenSecret } from '../helpers.ts';
 
 const script = 'console.log("app");'.repeat(100);
@@ -26,7 +26,7 @@ describe('the built app', () => {
     app = await buildApp({
       engine: await openEngine(dataDir),
       tokenSecret,
-      acceptedIds: new AcceptedIds(dataDir, ['123456'], tokenSecret),
+      acceptedIds: new FileIdList(dataDir, ['123456'], tokenSecret),
       admin: undefined,
       clientRoot: root,
       logger: false,
