@@ -98,7 +98,7 @@ async function axeOnEveryScreen(server: TestServer): Promise<[string, number][]>
     await page.getByLabel('Digit 1 of 6').waitFor();
     await check(page, 'login');
     await signIn(page, server.url, acceptedId);
-    await page.locator('app-recently-completed-submissions ion-item.row').first().waitFor();
+    await page.locator('app-recently-completed-submissions .row').first().waitFor();
     await check(page, 'dashboard');
     for (const [key, name] of [
       ['somalia-2019-pre-natal', 'pre-natal form'],

@@ -18,7 +18,7 @@ function progress(step: string): void {
 /** Rows painted: a row in the list, then two animation frames. */
 const rowsPainted = `new Promise((resolve) => {
   const done = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now())));
-  const check = () => document.querySelector('app-recently-completed-submissions ion-item.row') ? (observer.disconnect(), done(), true) : false;
+  const check = () => document.querySelector('app-recently-completed-submissions .row') ? (observer.disconnect(), done(), true) : false;
   const observer = new MutationObserver(check);
   if (!check()) observer.observe(document.body, { childList: true, subtree: true });
 })`;
@@ -28,7 +28,7 @@ async function signIn(page: Page, url: string): Promise<void> {
   await page.getByLabel('Digit 1 of 6').click();
   await page.keyboard.type(acceptedId);
   await page.getByRole('button', { name: 'Login' }).click();
-  await page.locator('app-recently-completed-submissions ion-item.row').first().waitFor({ timeout: 600_000 });
+  await page.locator('app-recently-completed-submissions .row').first().waitFor({ timeout: 600_000 });
 }
 
 async function throttle(cdp: CDPSession, rate: number): Promise<void> {
@@ -119,7 +119,7 @@ async function measure(count: number): Promise<Record<string, number>> {
       await server.admin('PUT', `/db/submissions/${id}`, submissionRecord({ nickname }));
       const painted = await page.waitForFunction(
         (text) =>
-          [...document.querySelectorAll('app-recently-completed-submissions ion-label')].some(
+          [...document.querySelectorAll('app-recently-completed-submissions .nickname')].some(
             (label) => label.textContent === text,
           ) && performance.now(),
         nickname,

@@ -65,7 +65,7 @@ describe('the dashboard at every screen size, held either way', () => {
     if (pictured) await keepScreenshot(page, `dashboard-${size.width}x${size.height}`);
 
     // The worker scrolls with a finger's worth of wheel over the top of the screen, where the message is.
-    const last = page.locator('app-recently-completed-submissions ion-item').filter({ hasText: nickname(rowCount) });
+    const last = page.locator('app-recently-completed-submissions .row').filter({ hasText: nickname(rowCount) });
     await expect
       .poll(async () => {
         if (await reachable(last)) return true;

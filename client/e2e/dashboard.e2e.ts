@@ -29,7 +29,7 @@ beforeEach(async () => {
 });
 
 const tiles = () => page.locator('app-new-submission-slider .tile');
-const rows = () => page.locator('app-recently-completed-submissions ion-item');
+const rows = () => page.locator('app-recently-completed-submissions .row');
 
 async function tilesShown(count: number) {
   await expect.poll(() => tiles().count(), { timeout: 15_000 }).toBe(count);

@@ -142,7 +142,7 @@ describe('submitting a form', () => {
     ).toHaveLength(18);
     await goBack(page);
     await expect
-      .poll(() => page.locator('app-recently-completed-submissions ion-item').allTextContents())
+      .poll(() => page.locator('app-recently-completed-submissions .row').allTextContents())
       .toContain('Pre-Natal: Amina Yusuf 5/12/90');
   });
 

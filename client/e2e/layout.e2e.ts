@@ -26,8 +26,8 @@ afterEach(() => context.close());
 async function rowLayout(row: ReturnType<Page['locator']>) {
   return row.evaluate((item) => {
     const viewport = item.closest('cdk-virtual-scroll-viewport') as HTMLElement;
-    const label = item.querySelector('ion-label') as HTMLElement;
-    const icon = item.querySelector('ion-icon') as HTMLElement;
+    const label = item.querySelector('.nickname') as HTMLElement;
+    const icon = item.querySelector('.state') as HTMLElement;
     const iconBox = icon.getBoundingClientRect();
     return {
       rowWidth: Math.round(item.getBoundingClientRect().width),
@@ -47,7 +47,7 @@ describe('the submissions list with long nicknames', () => {
       await putSubmission(env.server, `longname${String(length).padStart(12, '0')}`, { nickname });
       await signIn(page, env.server.url, acceptedId);
       await page.getByRole('button', { name: `${nickname}, uploaded`, exact: true }).waitFor();
-      const row = page.locator('ion-item').filter({ hasText: nickname });
+      const row = page.locator('app-recently-completed-submissions .row').filter({ hasText: nickname });
       expect(await rowLayout(row)).toEqual({
         rowWidth: narrowPhone.width,
         listWidth: narrowPhone.width,

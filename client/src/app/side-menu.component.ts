@@ -13,18 +13,10 @@ import {
 import { gridOutline, logInOutline } from 'ionicons/icons';
 import { WINDOW } from '../services/browser/window';
 import { EdgeSwipe } from './edge-swipe';
+import { maskOf } from './icon-mask';
 import { menuPages, type MenuPage } from './menu-pages';
 import { RootNavigation } from './root-navigation';
 import { SideMenu } from './side-menu';
-
-/** The icon set's outline drawings keep their stroke in a style sheet; as a mask they need it written in. */
-function maskOf(icon: string): string {
-  const drawing = icon.replaceAll(
-    "class='ionicon-fill-none ionicon-stroke-width'",
-    "fill='none' stroke='black' stroke-width='32'",
-  );
-  return `url("${drawing}")`;
-}
 
 const icons: Record<string, string> = { 'grid-outline': maskOf(gridOutline), 'log-in-outline': maskOf(logInOutline) };
 

@@ -2,13 +2,10 @@ import { ScrollingModule } from '@angular/cdk/scrolling';
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
-import { addIcons } from 'ionicons';
 import { cloudDoneOutline, cloudUploadOutline, warningOutline } from 'ionicons/icons';
 import { map } from 'rxjs';
+import { maskOf } from '../app/icon-mask';
 import { DocumentStore } from '../services/records/document-store';
 import { SessionStore } from '../services/session/session-store';
 import { StoragePersistence } from '../services/browser/storage-persistence';
@@ -44,7 +41,12 @@ function rowOf(document: StoredDocument<ListedSubmission>): ListedRow {
 @Component({
   selector: 'app-recently-completed-submissions',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ScrollingModule, IonListHeader, IonItem, IonLabel, IonIcon],
+  imports: [ScrollingModule, IonListHeader],
+  host: {
+    '[style.--icon-uploaded]': 'icons.uploaded',
+    '[style.--icon-waiting]': 'icons.waiting',
+    '[style.--icon-refused]': 'icons.refused',
+  },
   template: `
     <!-- Stays in view while the rows scroll beneath, so the upload state is never scrolled away. -->
     <div class="list-top">
@@ -53,33 +55,21 @@ function rowOf(document: StoredDocument<ListedSubmission>): ListedRow {
     </div>
     <cdk-virtual-scroll-viewport itemSize="48" minBufferPx="480" maxBufferPx="960" class="viewport">
       <div>
-        <ion-item
+        <!-- Plain elements drawn like the toolkit's items: the list's first frame draws a screenful of them at once. -->
+        <button
           *cdkVirtualFor="let row of submissions(); trackBy: trackRow"
-          button
-          detail="false"
+          type="button"
           class="row"
           [attr.aria-label]="describe(row)"
           (click)="editSubmission(row.id, row.form)"
         >
-          <ion-label class="nickname">{{ row.nickname }}</ion-label>
-          @switch (stateOf(row.key)) {
-            @case ('waiting') {
-              <ion-icon slot="end" name="cloud-upload-outline" color="medium" aria-hidden="true"></ion-icon>
-            }
-            @case ('refused') {
-              <ion-icon
-                slot="end"
-                name="warning-outline"
-                color="danger"
-                aria-hidden="true"
-                [title]="reasonOf(row.key)"
-              ></ion-icon>
-            }
-            @default {
-              <ion-icon slot="end" name="cloud-done-outline" color="success" aria-hidden="true"></ion-icon>
-            }
-          }
-        </ion-item>
+          <span class="nickname">{{ row.nickname }}</span>
+          <span
+            aria-hidden="true"
+            [class]="'state state-' + stateOf(row.key)"
+            [attr.title]="stateOf(row.key) === 'refused' ? reasonOf(row.key) : null"
+          ></span>
+        </button>
       </div>
     </cdk-virtual-scroll-viewport>
   `,
@@ -104,19 +94,62 @@ function rowOf(document: StoredDocument<ListedSubmission>): ListedRow {
       container-type: inline-size;
     }
     .row {
+      display: flex;
+      align-items: center;
+      box-sizing: border-box;
       width: 100cqi;
       height: 48px;
-      --min-height: 48px;
+      margin: 0;
+      padding: 0 16px;
+      border: 0;
+      background: transparent;
+      color: var(--ion-text-color, #000000);
+      font: inherit;
+      font-size: 16px;
+      text-align: start;
+      cursor: pointer;
+    }
+    .row:active {
+      background: rgba(0, 0, 0, 0.08);
+    }
+    .row:focus-visible {
+      outline: none;
+      background: rgba(0, 0, 0, 0.12);
     }
     .nickname {
+      flex: 1;
       min-width: 0;
+      margin-inline-end: 24px;
       white-space: nowrap;
       overflow: hidden;
       text-overflow: ellipsis;
     }
+    .state {
+      flex: none;
+      width: 24px;
+      height: 24px;
+      mask: center / contain no-repeat;
+    }
+    .state-uploaded {
+      background: var(--ion-color-success);
+      mask-image: var(--icon-uploaded);
+    }
+    .state-waiting {
+      background: var(--ion-color-medium);
+      mask-image: var(--icon-waiting);
+    }
+    .state-refused {
+      background: var(--ion-color-danger);
+      mask-image: var(--icon-refused);
+    }
   `,
 })
 export class RecentlyCompletedSubmissionsComponent {
+  protected readonly icons = {
+    uploaded: maskOf(cloudDoneOutline),
+    waiting: maskOf(cloudUploadOutline),
+    refused: maskOf(warningOutline),
+  };
   private readonly db = inject(DocumentStore);
   private readonly router = inject(Router);
 
@@ -148,10 +181,6 @@ export class RecentlyCompletedSubmissionsComponent {
     const line = parts.join(', ');
     return waiting.size > 0 && this.storage.mayClear() ? `${line}. ${storageNote}` : line;
   });
-
-  constructor() {
-    addIcons({ cloudDoneOutline, cloudUploadOutline, warningOutline });
-  }
 
   editSubmission(id: unknown, form: unknown): void {
     const key = formKeyOf(form, this.forms());
