@@ -1,7 +1,8 @@
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { signIn } from './support/app.ts';
-import { phone, phonePage, requestJson } from './support/browser.ts';
+import { phone, phonePage } from './support/browser.ts';
+import { CuttingProxy } from './support/cutting-proxy.ts';
 import { acceptedId, putSubmissions, submissionRecord } from './support/server.ts';
 import { serverAndBrowser } from './support/suite.ts';
 
@@ -12,15 +13,6 @@ const profiles = {
   'Fast 3G': { latency: 562.5, downloadThroughput: 180_000, uploadThroughput: 84_375 },
   'Slow 3G': { latency: 2000, downloadThroughput: 50_000, uploadThroughput: 50_000 },
 } as const;
-
-async function emulate(cdp: CDPSession, link: keyof typeof profiles | 'offline'): Promise<void> {
-  await cdp.send(
-    'Network.emulateNetworkConditions',
-    link === 'offline'
-      ? { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 }
-      : { offline: false, ...profiles[link] },
-  );
-}
 
 const statusLine = async (page: Page) => ((await page.locator('.sync-status').textContent()) ?? '').trim();
 
@@ -52,58 +44,93 @@ async function storedOnDevice(page: Page): Promise<number> {
   });
 }
 
+/** Revisions the device database has written: a record written twice would have two. */
+async function revisionsOnDevice(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const name = (await indexedDB.databases()).map((db) => db.name ?? '').find((candidate) => candidate.endsWith('submissions'));
+    if (!name) return 0;
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(name);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const total = await new Promise<number>((resolve, reject) => {
+      const request = db.transaction('by-sequence').objectStore('by-sequence').count();
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    db.close();
+    return total;
+  });
+}
+
+/** Text that compression cannot shrink much, so a download of it lasts on a slow link. */
+function randomText(length: number, seed: number): string {
+  let state = seed;
+  let text = '';
+  while (text.length < length) {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    text += state.toString(36);
+  }
+  return text.slice(0, length);
+}
+
 describe('a first download over a slow link that keeps breaking', () => {
-  it('says "Offline" while cut, goes on from where it stopped, and ends with each record once', async () => {
-    const count = 4000;
+  it('is cut every 20 s, goes on each time from where it stopped, and ends with each record once', async () => {
+    const count = 5000;
     await putSubmissions(
       env.server,
       Array.from({ length: count }, (_, index) => ({
         _id: `fieldlink${String(index).padStart(11, '0')}`,
-        ...submissionRecord({ nickname: `Pre-Natal: Mother ${index} ${(index * 7919).toString(36)} 5/12/90` }),
+        ...submissionRecord({ nickname: `Pre-Natal: ${randomText(700, index + 1)} 5/12/90` }),
       })),
     );
+    const proxy = await CuttingProxy.start(env.server.url, profiles['Slow 3G'].downloadThroughput);
     const context = await env.browser.newContext({ ...phone, serviceWorkers: 'block' });
     const { page } = await phonePage(context);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
-    const asked: string[] = [];
+    const since: string[] = [];
     const encodings = new Set<string>();
-    const sentEncodings = new Set<string>();
     page.on('request', (request) => {
-      if (!request.url().includes('/db/submissions/_bulk_get')) return;
-      sentEncodings.add(request.headers()['content-encoding'] ?? 'none');
-      asked.push(...(requestJson(request) as { docs: { id: string }[] }).docs.map((doc) => doc.id));
+      const url = new URL(request.url());
+      if (url.pathname === '/db/submissions/_download') since.push(url.searchParams.get('since') ?? '');
     });
     page.on('response', (response) => {
       if (response.url().includes('/db/submissions/')) encodings.add(response.headers()['content-encoding'] ?? 'none');
     });
-    await emulate(cdp, 'Fast 3G');
-    await signIn(page, env.server.url, acceptedId);
-
+    // The link's speed is the relay's; the browser adds the link's round trips.
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: profiles['Slow 3G'].latency,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    await signIn(page, proxy.url, acceptedId);
     await expect.poll(() => received(page), { timeout: 60_000, interval: 100 }).toBeDefined();
-    let cuts = 0;
-    let before = 0;
-    for (;;) {
-      // Each cut comes once more records have arrived than at the last one, while the download still runs.
-      await expect.poll(async () => (await received(page)) ?? count, { timeout: 60_000, interval: 100 }).toBeGreaterThan(before);
-      const sofar = await received(page);
-      if (sofar === undefined || sofar >= count - 500 || cuts === 2) break;
-      await emulate(cdp, 'offline');
-      cuts += 1;
-      await expect.poll(() => statusLine(page), { timeout: 30_000 }).toMatch(/^Offline\b/);
-      before = (await received(page)) ?? sofar;
-      await emulate(cdp, 'Slow 3G');
+    const cutAt: (number | undefined)[] = [];
+    const cutting = setInterval(() => {
+      void received(page).then((sofar) => {
+        if (sofar === undefined) return;
+        cutAt.push(sofar);
+        proxy.cut();
+      });
+    }, 20_000);
+    try {
+      await expect.poll(() => storedOnDevice(page), { timeout: 240_000, interval: 500 }).toBe(count);
+    } finally {
+      clearInterval(cutting);
     }
-    await emulate(cdp, 'Fast 3G');
-    await expect.poll(() => storedOnDevice(page), { timeout: 120_000, interval: 250 }).toBe(count);
     await expect.poll(() => statusLine(page), { timeout: 30_000 }).toBe('All records uploaded');
-    expect(cuts).toBeGreaterThan(0);
-    // A cut batch may be asked for again, never the whole download.
-    expect(new Set(asked).size).toBe(count);
-    expect(asked.length).toBeLessThanOrEqual(count + cuts * 500);
-    // Both ways compressed: the answers in brotli, the browser's request bodies in gzip.
+    expect(cutAt.length, 'cuts that fell within the download').toBeGreaterThan(0);
+    // Each try after a cut asks from a later point than the one before, never from the first record again.
+    expect(since.length).toBeGreaterThan(cutAt.length);
+    expect(since[0]).toBe('0');
+    const points = since.map(Number);
+    for (let index = 1; index < points.length; index += 1) expect(points[index]).toBeGreaterThan(points[index - 1] ?? 0);
+    expect(await revisionsOnDevice(page)).toBe(count);
     expect([...encodings]).toContain('br');
-    expect([...sentEncodings]).toEqual(['gzip']);
     await context.close();
-  });
+    await proxy.stop();
+  }, 300_000);
 });

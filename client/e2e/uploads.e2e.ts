@@ -239,7 +239,8 @@ describe('a fresh device', () => {
     const since: string[] = [];
     page.on('request', (request) => {
       const url = new URL(request.url());
-      if (url.pathname === '/db/submissions/_changes') since.push(url.searchParams.get('since') ?? '0');
+      if (url.pathname === '/db/submissions/_download' || url.pathname === '/db/submissions/_changes')
+        since.push(url.searchParams.get('since') ?? '0');
     });
     await signIn(page, env.server.url, acceptedId);
     await expect.poll(() => statusLine(page), { timeout: 30_000 }).toMatch(/^All records uploaded/);

@@ -3,7 +3,8 @@ import PouchDB from 'pouchdb-browser';
 import type { DeviceDatabases, Database } from '../records/device-databases';
 import type { CollectionName, DocumentData } from '../records/records';
 import type { ConnectionSettings } from '../session/connection-settings';
-import { authorizedFetch } from './authorized-fetch';
+import { authorizedFetch, type Fetch } from './authorized-fetch';
+import { DownloadError, downloadFollowed, firstDownload } from './first-download';
 import { Retries, retryDelay } from './retries';
 import type { UploadTracker } from './upload-tracker';
 
@@ -33,6 +34,9 @@ export interface ReplicatorHooks {
  */
 export class Replicator {
   private readonly replications = new Set<Replication>();
+  private readonly downloads = new Set<AbortController>();
+  /** The session's requests, which a download makes as the replications do. */
+  private fetch: Fetch | undefined;
   private readonly retries: Retries;
   /** Counts the sessions replicated, so that a start deferred within an ended one is dropped. */
   private session = 0;
@@ -70,6 +74,7 @@ export class Replicator {
         else this.retired = true;
       },
     });
+    this.fetch = fetch;
     for (const [collection, directions] of Object.entries(replicationPlan) as [CollectionName, Direction[]][]) {
       const remote = new PouchDB<DocumentData>(`${this.settings.databaseUrl}${collection}`, {
         skip_setup: true,
@@ -77,6 +82,7 @@ export class Replicator {
       } as PouchDB.Configuration.RemoteDatabaseConfiguration);
       for (const direction of directions) {
         if (collection === 'submissions' && direction === 'push') this.startUploads(remote);
+        else if (collection === 'submissions') this.startPull(remote, 0);
         else this.startReplication(collection, direction, remote, 0);
       }
     }
@@ -86,6 +92,8 @@ export class Replicator {
     this.session += 1;
     for (const replication of this.replications) replication.cancel();
     this.replications.clear();
+    for (const download of this.downloads) download.abort();
+    this.downloads.clear();
     this.retries.clear();
     this.uploads.forgetDownload();
     this.serverAnswering.set(true);
@@ -115,6 +123,43 @@ export class Replicator {
   }
 
   /**
+   * A fresh device first downloads the submissions in bulk (`firstDownload`), then follows them live from
+   * where the download ended; a device that holds records already goes straight to its replication.
+   */
+  private startPull(remote: Database, previousDelay: number): void {
+    const session = this.session;
+    const fetch = this.fetch;
+    if (!fetch) return;
+    const cancel = new AbortController();
+    this.downloads.add(cancel);
+    void firstDownload({
+      db: this.databases.get('submissions'),
+      url: `${this.settings.databaseUrl}submissions`,
+      fetch,
+      signal: cancel.signal,
+      started: (total, held) => {
+        previousDelay = 0;
+        this.uploads.downloadStarted(total, held);
+      },
+      page: (docs) => this.uploads.pulled(docs.filter((doc) => doc['_deleted'] !== true).map((doc) => doc._id)),
+    }).then(
+      (since) => {
+        this.downloads.delete(cancel);
+        if (session !== this.session) return;
+        // The device holds every record the server had when the download ended.
+        if (since !== undefined) this.uploads.endDownload();
+        this.startReplication('submissions', 'pull', remote, previousDelay, since);
+      },
+      (error: unknown) => {
+        this.downloads.delete(cancel);
+        if (session !== this.session) return;
+        this.settleDownload();
+        this.failed('submissions', 'pull', remote, previousDelay, error);
+      },
+    );
+  }
+
+  /**
    * One live replication. The retries are the replicator's own rather than PouchDB's: a PouchDB replication
    * cancelled after it had retried keeps its listeners on the device database until its pending retry
    * fires, so restarting on each reconnect piled them up.
@@ -124,7 +169,7 @@ export class Replicator {
     direction: Direction,
     remote: Database,
     previousDelay: number,
-    since?: number,
+    since?: number | string,
   ): void {
     const local = this.databases.get(collection);
     // Every device uses the same database names, so checkpoints stay on the device and never on the server.
@@ -149,18 +194,39 @@ export class Replicator {
       replication.cancel();
       // A replication stopped with its session may still report a failure; it is not started again.
       if (!this.replications.delete(replication)) return;
-      if ((error as { status?: number }).status === 401) {
-        if (direction === 'pull' && collection === 'submissions') this.uploads.endDownload();
-        this.hooks.sessionRefused();
-        console.error(`Replication of ${collection} stopped`, error);
-        return;
-      }
-      // A download cut short keeps its count: the retry goes on from there, and until it has caught up the
-      // device does not hold everything, whatever the line says meanwhile ("Offline" while cut).
-      const delay = retryDelay(previousDelay);
-      this.retries.after(delay, () => this.startReplication(collection, direction, remote, delay));
+      this.failed(collection, direction, remote, previousDelay, error);
     });
+    if (collection === 'submissions' && direction === 'pull' && since !== undefined) {
+      // Once caught up, the replication's own checkpoint lies past the download's end.
+      replication.once('paused', (error: unknown) => {
+        if (!error) void downloadFollowed(local).catch((failure: unknown) => console.warn(failure));
+      });
+    }
     this.replications.add(replication);
+  }
+
+  /** A replication or download that failed starts again once its back-off has passed; a refused session does not. */
+  private failed(
+    collection: CollectionName,
+    direction: Direction,
+    remote: Database,
+    previousDelay: number,
+    error: unknown,
+  ): void {
+    const status = error instanceof DownloadError ? error.status : (error as { status?: number }).status;
+    if (status === 401) {
+      if (direction === 'pull' && collection === 'submissions') this.uploads.endDownload();
+      this.hooks.sessionRefused();
+      console.error(`Replication of ${collection} stopped`, error);
+      return;
+    }
+    // A download cut short keeps its count: the retry goes on from there, and until it has caught up the
+    // device does not hold everything, whatever the line says meanwhile ("Offline" while cut).
+    const delay = retryDelay(previousDelay);
+    this.retries.after(delay, () => {
+      if (collection === 'submissions' && direction === 'pull') this.startPull(remote, delay);
+      else this.startReplication(collection, direction, remote, delay);
+    });
   }
 
   private followUploads(direction: Direction, replication: Replication, remote: Database): void {

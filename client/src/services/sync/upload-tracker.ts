@@ -86,6 +86,12 @@ export class UploadTracker {
     this.publish(await this.ledger);
   }
 
+  /** A download in bulk has begun, with the records the server holds and those the device holds. */
+  downloadStarted(total: number, held: number): void {
+    this.download = held < total ? { received: held, total } : undefined;
+    void this.ledger.then((ledger) => this.publish(ledger));
+  }
+
   endDownload(): void {
     this.download = undefined;
     void this.ledger.then((ledger) => this.publish(ledger));

@@ -1,0 +1,113 @@
+import PouchDB from 'pouchdb-browser';
+import { DownloadError, downloadFollowed, downloadStateId, firstDownload, type DownloadState } from './first-download';
+import type { DocumentData } from '../records/records';
+
+type Doc = PouchDB.Core.ExistingDocument<DocumentData>;
+
+const records: Doc[] = Array.from({ length: 7 }, (_, index) => ({
+  _id: `record${String(index).padStart(14, '0')}`,
+  _rev: `1-${String(index).padStart(32, 'a')}`,
+  nickname: `Pre-Natal: Mother ${index}`,
+}));
+
+/** The gateway's answer: pages of three records, each with the sequence after it, then the end unless cut. */
+function answerFrom(since: number, cutAfterPages = Infinity): string {
+  const lines = [JSON.stringify({ total: records.length })];
+  let pages = 0;
+  for (let start = since; start < records.length && pages < cutAfterPages; start += 3, pages += 1) {
+    const docs = records.slice(start, start + 3);
+    lines.push(JSON.stringify({ docs, last_seq: start + docs.length }));
+  }
+  if (pages < cutAfterPages) lines.push(JSON.stringify({ done: true, last_seq: records.length }));
+  return `${lines.join('\n')}\n`;
+}
+
+/** A gateway that answers each download from the `since` asked, cut after the pages given for each try. */
+function gateway(cuts: number[] = []) {
+  const asked: string[] = [];
+  const fetch = (url: string) => {
+    const since = Number(new URL(url).searchParams.get('since'));
+    asked.push(String(since));
+    const text = answerFrom(since, cuts.shift());
+    // Sent in small pieces, so lines arrive split across reads as they do over a slow link.
+    const bytes = new TextEncoder().encode(text);
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (let start = 0; start < bytes.length; start += 37) controller.enqueue(bytes.slice(start, start + 37));
+        controller.close();
+      },
+    });
+    return Promise.resolve(new Response(body, { status: 200 }));
+  };
+  return { asked, fetch };
+}
+
+describe('firstDownload', () => {
+  let db: PouchDB.Database<DocumentData>;
+  let name = 0;
+  beforeEach(() => {
+    name += 1;
+    db = new PouchDB<DocumentData>(`first-download-${name}`);
+  });
+  afterEach(() => db.destroy());
+
+  const run = (fetch: (url: string) => Promise<Response>, seen: { total?: number; held?: number; pages: string[][] }) =>
+    firstDownload({
+      db,
+      url: 'http://gateway.test/db/submissions',
+      fetch,
+      signal: new AbortController().signal,
+      started: (total, held) => Object.assign(seen, { total, held }),
+      page: (docs) => {
+        seen.pages.push(docs.map((doc) => doc._id));
+      },
+    });
+
+  const stored = async () => (await db.allDocs()).rows.map((row) => [row.id, row.value.rev]);
+
+  it('stores every record with the server revision, reports each page before it is written, and answers the end', async () => {
+    const { asked, fetch } = gateway();
+    const seen = { pages: [] as string[][] };
+    expect(await run(fetch, seen)).toBe(records.length);
+    expect(asked).toEqual(['0']);
+    expect(await stored()).toEqual(records.map((doc) => [doc._id, doc._rev]));
+    expect(seen).toEqual({
+      total: 7,
+      held: 0,
+      pages: [records.slice(0, 3), records.slice(3, 6), records.slice(6)].map((page) => page.map((doc) => doc._id)),
+    });
+    expect(await db.get<DownloadState>(downloadStateId)).toMatchObject({ stage: 'downloaded', since: 7 });
+  });
+
+  it('goes on after a cut from the last page it wrote, and ends with each record once', async () => {
+    const { asked, fetch } = gateway([1, 0]);
+    const seen = { pages: [] as string[][] };
+    await expect(run(fetch, seen)).rejects.toEqual(new DownloadError(0, 'The download was cut short'));
+    await expect(run(fetch, seen)).rejects.toBeInstanceOf(DownloadError);
+    expect(await run(fetch, seen)).toBe(records.length);
+    expect(asked).toEqual(['0', '3', '3']);
+    expect(await stored()).toEqual(records.map((doc) => [doc._id, doc._rev]));
+  });
+
+  it('leaves a device that held records before to its own replication, without asking the server', async () => {
+    await db.put({ _id: 'made0000000000000000', nickname: 'made here' });
+    const { asked, fetch } = gateway();
+    expect(await run(fetch, { pages: [] })).toBeUndefined();
+    expect(asked).toEqual([]);
+  });
+
+  it('hands the end to the live replication until that keeps its own checkpoint', async () => {
+    const { asked, fetch } = gateway();
+    await run(fetch, { pages: [] });
+    expect(await run(fetch, { pages: [] })).toBe(records.length);
+    await downloadFollowed(db);
+    expect(await run(fetch, { pages: [] })).toBeUndefined();
+    expect(asked).toEqual(['0']);
+  });
+
+  it('fails with the status of a refused download and writes nothing', async () => {
+    const refused = () => Promise.resolve(new Response('{"error":"unauthorized"}', { status: 401 }));
+    await expect(run(refused, { pages: [] })).rejects.toMatchObject({ status: 401 });
+    expect(await stored()).toEqual([]);
+  });
+});

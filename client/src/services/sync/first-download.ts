@@ -1,0 +1,140 @@
+import type { DocumentData } from '../records/records';
+
+type Database = PouchDB.Database<DocumentData>;
+type Seq = string | number;
+
+/** Where the device's first download stands, kept beside the records so a cut one goes on from there. */
+export const downloadStateId = '_local/first-download';
+
+/**
+ * `downloading` from `since` until the server said the download is done; `downloaded` once it did, the live
+ * replication to start from `since`; `followed` once that replication keeps its own checkpoint.
+ */
+export interface DownloadState {
+  stage: 'downloading' | 'downloaded' | 'followed';
+  since: Seq;
+}
+
+interface Line {
+  total?: number;
+  docs?: PouchDB.Core.ExistingDocument<DocumentData>[];
+  last_seq?: Seq;
+  done?: boolean;
+}
+
+export interface FirstDownloadOptions {
+  db: Database;
+  /** The collection's URL on the gateway, without a trailing "/". */
+  url: string;
+  fetch: (url: string, init?: RequestInit) => Promise<Response>;
+  signal: AbortSignal;
+  /** The records the server holds and those the device holds, once the download has begun. */
+  started(total: number, held: number): void;
+  /** A page is about to be written: these records came from the server. */
+  page(docs: readonly PouchDB.Core.ExistingDocument<DocumentData>[]): void | Promise<void>;
+}
+
+/** A failed download, with the status the server answered (0 when the link was cut). */
+export class DownloadError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Pages read ahead of the writes: the link keeps bringing records while IndexedDB stores the last ones. */
+const pagesAhead = 4;
+
+async function readState(db: Database): Promise<(DownloadState & { _rev?: string }) | undefined> {
+  return db.get<DownloadState>(downloadStateId).catch(() => undefined);
+}
+
+async function saveState(db: Database, state: DownloadState): Promise<void> {
+  const current = await readState(db);
+  await db.put({ _id: downloadStateId, ...(current?._rev ? { _rev: current._rev } : {}), ...state } as never);
+}
+
+/** The lines of a streamed answer, each parsed as it completes. */
+async function* linesOf(body: ReadableStream<Uint8Array>): AsyncGenerator<Line> {
+  const reader = body.getReader();
+  const text = new TextDecoder();
+  let rest = '';
+  try {
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      rest += text.decode(value, { stream: true });
+      let end = rest.indexOf('\n');
+      while (end !== -1) {
+        const line = rest.slice(0, end);
+        rest = rest.slice(end + 1);
+        if (line.trim() !== '') yield JSON.parse(line) as Line;
+        end = rest.indexOf('\n');
+      }
+    }
+  } finally {
+    reader.releaseLock();
+  }
+}
+
+/**
+ * Brings a fresh device the whole collection in one streamed request, writing each page in one IndexedDB
+ * transaction with the server's revisions, instead of replication's three requests and a revision check per
+ * batch. Answers the sequence the live replication starts from, or undefined for a device that held records
+ * before it had any download of its own: its replication goes on from its own checkpoint.
+ */
+export async function firstDownload(options: FirstDownloadOptions): Promise<Seq | undefined> {
+  const { db } = options;
+  let state = await readState(db);
+  if (state === undefined) {
+    if ((await db.info()).doc_count > 0) return undefined;
+    state = { stage: 'downloading', since: 0 };
+    await saveState(db, state);
+  }
+  if (state.stage === 'followed') return undefined;
+  if (state.stage === 'downloaded') return state.since;
+  const since = state.since;
+  const response = await options.fetch(`${options.url}/_download?since=${encodeURIComponent(String(since))}`, {
+    signal: options.signal,
+  });
+  if (!response.ok || !response.body) throw new DownloadError(response.status, `The download was answered ${response.status}`);
+  let writes = Promise.resolve();
+  let queued = 0;
+  let ended: Seq | undefined;
+  try {
+    for await (const line of linesOf(response.body)) {
+      if (line.total !== undefined) {
+        options.started(line.total, (await db.info()).doc_count);
+      } else if (line.done) {
+        // Read on to the answer's end, which follows at once: a body left unread counts as a failed request.
+        ended = line.last_seq ?? since;
+      } else if (line.docs && line.last_seq !== undefined) {
+        const { docs, last_seq: reached } = line;
+        queued += 1;
+        writes = writes.then(async () => {
+          await options.page(docs);
+          await db.bulkDocs(docs, { new_edits: false });
+          // Saved after its page: a download cut between the two writes the page again, which changes nothing.
+          await saveState(db, { stage: 'downloading', since: reached });
+          queued -= 1;
+        });
+        if (queued >= pagesAhead) await writes;
+      }
+    }
+  } finally {
+    // What arrived before a cut is kept, so the next try goes on after it.
+    await writes.catch(() => undefined);
+  }
+  await writes;
+  if (ended === undefined) throw new DownloadError(0, 'The download was cut short');
+  await saveState(db, { stage: 'downloaded', since: ended });
+  return ended;
+}
+
+/** The live replication now keeps its own checkpoint past the download's. */
+export async function downloadFollowed(db: Database): Promise<void> {
+  const state = await readState(db);
+  if (state?.stage === 'downloaded') await saveState(db, { stage: 'followed', since: state.since });
+}
