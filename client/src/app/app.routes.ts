@@ -5,11 +5,10 @@ export const loadToolkitArea = lazyArea(() => import('./toolkit.routes').then((m
 export const loadDashboardArea = lazyArea(() => import('../dashboard/dashboard.module').then((m) => m.DashboardModule));
 export const loadFormArea = lazyArea(() => import('../form/form.module').then((m) => m.FormModule));
 
+export const loadLoginArea = lazyArea(() => import('../login/login.module').then((m) => m.LoginModule));
+
 /** The sign-in area: the one the root outlet keeps alive beneath the others. */
-export const loginRoute: Route = {
-  path: 'login',
-  loadChildren: lazyArea(() => import('../login/login.module').then((m) => m.LoginModule)),
-};
+export const loginRoute: Route = { path: 'login', loadChildren: loadLoginArea };
 
 const toolkitAreas = new Set(['dashboard', 'form']);
 
