@@ -1,4 +1,5 @@
 export * from './collections.js';
+export type * from './console-api.js';
 export * from './form-identity.js';
 export * from './forms.js';
 export * from './limits.js';

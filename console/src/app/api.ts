@@ -1,9 +1,11 @@
 import { HttpClient, HttpErrorResponse, HttpParams } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import type { FormDefinition } from 'contract';
+import type { ConsoleForm, ListedId, SignInActivity, SubmissionRow } from 'contract';
 import { firstValueFrom, type Observable } from 'rxjs';
 import type { RecordForm } from './record/record-fields';
+
+export type { ConsoleForm, ListedId, SignInActivity, SubmissionRow };
 
 export const apiBase = '/api/console';
 
@@ -16,19 +18,6 @@ export interface SessionState {
   administration: boolean;
   signedIn: boolean;
   expiresAt?: string;
-}
-
-export interface SubmissionRow {
-  id: string;
-  form: string;
-  nameOfMother: string | null;
-  mothersDateOfBirth: string | null;
-  nickname: string;
-  createdDate: string;
-  /** When the record arrived; null where not known. */
-  receivedAt: string | null;
-  /** The user ID whose session uploaded the record; null where not known. */
-  uploadedBy: string | null;
 }
 
 /** Who uploaded a record and when it arrived, kept beside it. */
@@ -46,36 +35,12 @@ export interface SubmissionFilter {
   limit: number;
 }
 
-export interface ConsoleForm {
-  id: string;
-  reference: string;
-  key: string | null;
-  name: string | null;
-  enabled: boolean;
-  /** What the app draws for this form; null where it has none. */
-  definition: FormDefinition | null;
-  retiredFields: string[];
-}
-
 export interface Overview {
   days: string[];
   forms: { reference: string; name: string; total: number; perDay: number[] }[];
   total: number;
   lastArrival: string | null;
   newestCreated: string | null;
-}
-
-export interface ListedId {
-  id: string;
-  source: 'file' | 'setting';
-}
-
-/** Refused sign-in tries of the last hour, per minute, and whether tries are paced now. */
-export interface SignInActivity {
-  perHour: number;
-  refusedLastHour: number;
-  refusedPerMinute: number[];
-  paced: boolean;
 }
 
 export interface EnrolledDevice {

@@ -1,12 +1,7 @@
+import type { ListedId } from 'contract';
 import { idDigest } from './tokens.ts';
 
 export type IdChange = 'added' | 'alreadyThere' | 'removed' | 'notThere';
-
-/** An accepted ID with where it comes from: the kept list (a file or a database), or the setting. */
-export interface ListedId {
-  id: string;
-  source: 'file' | 'setting';
-}
 
 /** The accepted user IDs as the HTTP layer and the command line see them, wherever they are kept. */
 export interface IdList {

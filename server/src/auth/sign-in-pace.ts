@@ -1,4 +1,5 @@
 import { createHmac, randomBytes } from 'node:crypto';
+import type { SignInActivity } from 'contract';
 import { sameSecret } from './credentials.ts';
 
 /**
@@ -25,16 +26,6 @@ export type Admission =
 
 const hourMs = 3_600_000;
 const minuteMs = 60_000;
-
-/** Refused tries per minute over the last hour, for the console. */
-export interface SignInActivity {
-  perHour: number;
-  refusedLastHour: number;
-  /** Oldest minute first; the last entry is the current minute. */
-  refusedPerMinute: number[];
-  /** Whether tries are paced now: more refused tries than the budget, as a guessing attack makes. */
-  paced: boolean;
-}
 
 /**
  * A gateway-wide pace as a virtual schedule: each refused try moves the theoretical time of the next one on by

@@ -1,19 +1,6 @@
-import { shippedDefinition, type FormDefinition } from 'contract';
+import { shippedDefinition, type ConsoleForm } from 'contract';
 import { isDefinition } from 'contract/schemas';
 import type { Engine, JsonObject } from '../engine/engine.ts';
-
-export interface ConsoleForm {
-  id: string;
-  /** What submissions carry in `form`. */
-  reference: string;
-  key: string | null;
-  name: string | null;
-  enabled: boolean;
-  /** What the app draws for this form: its own definition, or the one that ships for its key; null for neither. */
-  definition: FormDefinition | null;
-  /** Fields earlier definitions had, which stored records may still hold. */
-  retiredFields: string[];
-}
 
 interface AllDocsRows {
   rows: { id: string; doc?: JsonObject }[];

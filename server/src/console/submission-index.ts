@@ -1,22 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import type { SubmissionRow as SubmissionSummary } from 'contract';
 import type { Engine, Json, JsonObject, Upload } from '../engine/engine.ts';
-
-/** What the console's table shows of one submission. */
-export interface SubmissionSummary {
-  id: string;
-  form: string;
-  nameOfMother: string | null;
-  mothersDateOfBirth: string | null;
-  nickname: string;
-  createdDate: string;
-  /**
-   * When the record arrived, as kept with it; for a record stored before arrivals were kept, when this gateway
-   * saw it arrive, or null when it was there before the gateway started.
-   */
-  receivedAt: string | null;
-  /** The user ID whose session uploaded it; null when not known (stored before uploaders were kept, or by an administrator). */
-  uploadedBy: string | null;
-}
 
 interface Entry extends SubmissionSummary {
   searchName: string;

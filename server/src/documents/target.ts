@@ -1,4 +1,5 @@
-import type { IdChange, ListedId } from '../auth/id-list.ts';
+import type { ListedId } from 'contract';
+import type { IdChange } from '../auth/id-list.ts';
 import type { JsonObject, StoredRecord, Upload } from '../engine/engine.ts';
 import type { Collection } from '../records.ts';
 

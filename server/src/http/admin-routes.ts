@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isUserId } from 'contract';
-import type { IdList, ListedId } from '../auth/id-list.ts';
+import type { ListedId } from 'contract';
+import type { IdList } from '../auth/id-list.ts';
 import { ApiError } from '../errors.ts';
 import { authenticate, type Authenticator } from './principal.ts';
 

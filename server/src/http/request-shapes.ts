@@ -1,5 +1,5 @@
 import { limits } from 'contract';
-import type { JsonObject, StoredRecord } from '../engine/engine.ts';
+import type { BulkGetEntry, JsonObject, StoredRecord } from '../engine/engine.ts';
 import { ApiError } from '../errors.ts';
 
 /**
@@ -14,12 +14,6 @@ export const maxIdsPerRequest = 1000;
 export const maxDocsPerWrite = 1000;
 /** `_changes` answers come in pages: this many rows unless the caller asks for fewer. */
 export const changesPage = { rows: 1000, rowsWithDocs: 200 } as const;
-
-export interface BulkGetEntry {
-  id: string;
-  rev?: string;
-  atts_since?: string[];
-}
 
 export function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
