@@ -8,6 +8,8 @@ import { swipe, waitForMenu } from './support/side-menu.ts';
 import { acceptedId } from './support/server.ts';
 
 const env = serverAndBrowser();
+/** What the form area reports of a path that names no form. */
+const noFormNamed = 'The path names no form';
 
 let context: BrowserContext;
 let page: Page;
@@ -34,18 +36,18 @@ describe('the route table', () => {
     expect(new URL(page.url()).pathname).toBe(path === '' ? '/login' : `/${path}`);
   });
 
+  // NG04002 is the router's "no route matches" in a production build; the form area refuses a bare /form itself.
   it.each([
-    ['form'],
-    ['form/somalia-2019-pre-natal/abc'],
-    ['form/somalia-2019-pre-natal/abc/view'],
-    ['form/somalia-2019-natal'],
-    ['nowhere'],
-  ])('a navigation to /%s fails and leaves the dashboard as it was', async (path) => {
+    ['form', noFormNamed],
+    ['form/somalia-2019-pre-natal/abc', 'NG04002'],
+    ['form/somalia-2019-pre-natal/abc/view', 'NG04002'],
+    ['form/somalia-2019-natal', 'NG04002'],
+    ['nowhere', 'NG04002'],
+  ])('a navigation to /%s fails, is reported as %s and leaves the dashboard as it was', async (path, reported) => {
     await page.goto(`${env.server.url}/dashboard`);
     await waitForScreen(page, 'app-dashboard', 'app-home');
     await navigateInApp(page, `/${path}`);
-    // NG04002 is the router's "no route matches" in a production build.
-    await expect.poll(() => consoleErrors.some((text) => text.includes('NG04002'))).toBe(true);
+    await expect.poll(() => consoleErrors.some((text) => text.includes(reported))).toBe(true);
     expect(await stacks(page)).toEqual({ shells: ['app-dashboard'], shown: ['app-dashboard', 'app-home'] });
   });
 
@@ -100,13 +102,13 @@ describe('the route table', () => {
 
 describe('a path that matches nothing, opened directly', () => {
   it.each([
-    ['/form', 'block'],
-    ['/form/other', 'block'],
-    ['/login/extra', 'block'],
-    ['/nowhere', 'block'],
-    ['/form/somalia-2019-pre-natal/abc', 'allow'],
-    ['/nowhere', 'allow'],
-  ] as const)('%s opens the sign-in screen and reports the path (service worker: %s)', async (path, serviceWorkers) => {
+    ['/form', 'block', noFormNamed],
+    ['/form/other', 'block', 'NG04002'],
+    ['/login/extra', 'block', 'NG04002'],
+    ['/nowhere', 'block', 'NG04002'],
+    ['/form/somalia-2019-pre-natal/abc', 'allow', 'NG04002'],
+    ['/nowhere', 'allow', 'NG04002'],
+  ] as const)('%s opens the sign-in screen and reports the path (service worker: %s)', async (path, serviceWorkers, reported) => {
     const own = await env.browser.newContext({ ...phone, serviceWorkers });
     const opened = await phonePage(own);
     if (serviceWorkers === 'allow') {
@@ -119,7 +121,7 @@ describe('a path that matches nothing, opened directly', () => {
     await opened.page.goto(`${env.server.url}${path}`);
     await waitForScreen(opened.page, 'app-login', 'app-enter-code');
     expect(new URL(opened.page.url()).pathname).toBe('/login');
-    expect(opened.consoleErrors.some((text) => text.includes('NG04002'))).toBe(true);
+    expect(opened.consoleErrors.some((text) => text.includes(reported))).toBe(true);
     expect(opened.errors).toEqual([]);
     await own.close();
   });

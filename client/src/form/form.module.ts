@@ -1,5 +1,6 @@
 import { NgModule, inject } from '@angular/core';
 import { RouterModule, type CanMatchFn, type Routes } from '@angular/router';
+import { UnmatchedPath } from '../app/unknown-path';
 import { formAvailable } from './form-availability';
 import { FormComponent } from './form.component';
 import { FormScreenComponent } from './form-screen';
@@ -18,7 +19,7 @@ const routes: Routes = [
     path: '',
     pathMatch: 'full',
     redirectTo: () => {
-      throw new Error("NG04002: Cannot match any routes. URL Segment: 'form'");
+      throw new UnmatchedPath('The path names no form: /form');
     },
   },
   {
