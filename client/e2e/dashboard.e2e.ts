@@ -1,3 +1,4 @@
+import { preNatalIdentity } from 'contract';
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { notices, signIn, waitForNotice } from './support/app.ts';
@@ -237,7 +238,7 @@ describe('the submissions list', () => {
 
   it.each([
     ['forms/ty1eH2Z1HEyizLNtt8b5', 'somalia-2019-post-natal'],
-    ['forms/z3TSgPs7Ufp6HBroC66k', 'somalia-2019-pre-natal'],
+    [preNatalIdentity.reference, preNatalIdentity.key],
     ['somalia-2019-post-natal', 'somalia-2019-post-natal'],
     ['somalia-2019-pre-natal', 'somalia-2019-pre-natal'],
   ])('opens a record whose form is %s in the %s screen', async (form, key) => {

@@ -1,3 +1,4 @@
+import { preNatalIdentity } from 'contract';
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { signIn, waitForNotice } from './support/app.ts';
@@ -90,7 +91,7 @@ describe('submitting a form', () => {
       coords: { lat: null, lng: null },
       createdDate: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/),
       lastUpdatedDate: record['createdDate'],
-      form: 'forms/z3TSgPs7Ufp6HBroC66k',
+      form: preNatalIdentity.reference,
       nickname: 'Pre-Natal: Amina Yusuf 5/12/90',
       submittedBy: 'ykxlt/FCbExUZKKiGovvpe6FON',
       submissionJson: {

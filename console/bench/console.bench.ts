@@ -1,5 +1,6 @@
 // The console's submissions table with 100,000 records in Chromium at 4x CPU throttling, and the size of the
 // workers' login route, which the console must leave as it is.
+import { formIdentities } from 'contract';
 import { chromium, type Page } from 'playwright-core';
 import { median } from '../../client/bench/median.ts';
 import { chromiumPath } from '../../client/e2e/support/browser.ts';
@@ -7,7 +8,7 @@ import { admin, submissionRecord, TestServer } from '../../client/e2e/support/se
 
 const records = Number(process.argv[2] ?? 100_000);
 const runs = 5;
-const forms = ['forms/z3TSgPs7Ufp6HBroC66k', 'forms/ty1eH2Z1HEyizLNtt8b5'];
+const forms = formIdentities.map((identity) => identity.reference);
 
 function progress(step: string): void {
   process.stderr.write(`  ${new Date().toISOString().slice(11, 19)} ${step}\n`);

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { postNatalForm } from 'contract';
+import { postNatalForm, preNatalIdentity } from 'contract';
 import { signIn } from '../../client/e2e/support/app.ts';
 import { phone, phonePage } from '../../client/e2e/support/browser.ts';
 import { choose, fill, openForm, pickDate, submit } from '../../client/e2e/support/form.ts';
@@ -9,7 +9,7 @@ import { admin, consolePage, openConsole, serverAndBrowser, tableRows } from './
 
 const env = serverAndBrowser();
 
-const preNatal = 'forms/z3TSgPs7Ufp6HBroC66k';
+const preNatal = preNatalIdentity.reference;
 const postNatal = 'forms/ty1eH2Z1HEyizLNtt8b5';
 
 async function search(page: Page, text: string): Promise<void> {

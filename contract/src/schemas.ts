@@ -1,7 +1,7 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { ValueErrorType, type ValueError } from '@sinclair/typebox/errors';
 import { Value } from '@sinclair/typebox/value';
-import type { Collection } from './collections.js';
+import { eventsCollection, type Collection } from './collections.js';
 import type { FieldControl, FieldOption, FormContract } from './forms.js';
 import {
   datePattern,
@@ -190,7 +190,7 @@ export const FormDescriptorSchema = Type.Object(
 export const documentSchemas: Readonly<Record<Collection, TSchema>> = {
   forms: FormDescriptorSchema,
   submissions: SubmissionSchema,
-  'zirezor-ivizevude': EventSchema,
+  [eventsCollection]: EventSchema,
 };
 
 export type Coordinates = Static<typeof CoordinatesSchema>;

@@ -1,3 +1,4 @@
+import { preNatalIdentity } from 'contract';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -146,7 +147,7 @@ export function submission(overrides: Record<string, unknown> = {}): Record<stri
   return {
     coords: { lat: null, lng: null },
     createdDate: '2026-12-01T10:00:00.000Z',
-    form: 'forms/z3TSgPs7Ufp6HBroC66k',
+    form: preNatalIdentity.reference,
     lastUpdatedDate: '2026-12-01T10:00:00.000Z',
     nickname: 'Pre-Natal: Amina 5/12/90',
     submissionJson: { nameOfMother: 'Amina', gravida: 3, previousPregnancies: [], coords: { lat: null, lng: null } },

@@ -1,3 +1,4 @@
+import { preNatalIdentity, eventsCollection } from 'contract';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -101,7 +102,7 @@ export interface StoredEvent {
 
 /** The usage events the server holds, read with the admin credentials. */
 export async function storedEvents(server: TestServer): Promise<StoredEvent[]> {
-  const body = (await server.admin('GET', '/db/zirezor-ivizevude/_all_docs?include_docs=true')) as {
+  const body = (await server.admin('GET', `/db/${eventsCollection}/_all_docs?include_docs=true`)) as {
     rows: { doc: StoredEvent }[];
   };
   return body.rows.map((row) => row.doc);
@@ -125,7 +126,7 @@ export function submissionRecord(overrides: Record<string, unknown> = {}): Recor
   return {
     coords: { lat: null, lng: null },
     createdDate: '2026-12-01T10:00:00.000Z',
-    form: 'forms/z3TSgPs7Ufp6HBroC66k',
+    form: preNatalIdentity.reference,
     lastUpdatedDate: '2026-12-01T10:00:00.000Z',
     nickname: 'Pre-Natal: Amina 5/12/90',
     submissionJson: { nameOfMother: 'Amina' },

@@ -1,3 +1,4 @@
+import { preNatalIdentity } from 'contract';
 import type { StoredDocument } from '../services/records/records';
 import { formKeyOf } from './form-routes';
 
@@ -11,7 +12,7 @@ describe('formKeyOf', () => {
     ['somalia-2019-post-natal', 'somalia-2019-post-natal'],
     ['somalia-2019-pre-natal', 'somalia-2019-pre-natal'],
     ['forms/ty1eH2Z1HEyizLNtt8b5', 'somalia-2019-post-natal'],
-    ['forms/z3TSgPs7Ufp6HBroC66k', 'somalia-2019-pre-natal'],
+    [preNatalIdentity.reference, preNatalIdentity.key],
     ['forms/growthForm0000000001', 'child-growth'],
     ['child-growth', 'child-growth'],
     // Texts that name no form are tried as keys, which opens nothing rather than another form.

@@ -1,3 +1,4 @@
+import { preNatalIdentity } from 'contract';
 import { fieldRows, type FieldControl, type FormDefinition } from './form-definition';
 import { postNatalForm } from './post-natal.definition';
 import { preNatalForm } from './pre-natal.definition';
@@ -98,7 +99,7 @@ describe('the post-natal options', () => {
   it('names the forms and their events', () => {
     expect([preNatalForm.title, preNatalForm.reference, preNatalForm.nicknamePrefix, preNatalForm.notes]).toEqual([
       'Pre Natal Form',
-      'forms/z3TSgPs7Ufp6HBroC66k',
+      preNatalIdentity.reference,
       'Pre-Natal: ',
       'user submitted somalia-2019-pre-natal form',
     ]);

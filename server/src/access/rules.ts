@@ -1,3 +1,4 @@
+import { eventsCollection } from 'contract';
 import type { Collection } from '../records.ts';
 
 /** An uploader is a retired device's session: it may still send what it holds, and read nothing. */
@@ -23,13 +24,13 @@ const workerRules: Record<Collection, readonly Operation[]> = {
   // A replicator falls back to reading revisions one document at a time once a bulk read has failed.
   forms: ['info', 'changes', 'bulkGet', 'openRevs'],
   submissions: ['info', 'changes', 'bulkGet', 'openRevs', 'revsDiff', 'replicatedWrite'],
-  'zirezor-ivizevude': ['info', 'revsDiff', 'replicatedWrite'],
+  [eventsCollection]: ['info', 'revsDiff', 'replicatedWrite'],
 };
 
 const uploaderRules: Record<Collection, readonly Operation[]> = {
   forms: [],
   submissions: ['info', 'revsDiff', 'replicatedWrite'],
-  'zirezor-ivizevude': ['info', 'revsDiff', 'replicatedWrite'],
+  [eventsCollection]: ['info', 'revsDiff', 'replicatedWrite'],
 };
 
 /** Forms are kept by administrators; workers' collections are only ever added to, by replication. */

@@ -1,3 +1,4 @@
+import { eventsCollection } from 'contract';
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { Writable } from 'node:stream';
@@ -100,7 +101,7 @@ function commandFor(words: string[], values: { format?: string; out?: string; de
       if (values.format !== 'csv' && values.format !== 'json') throw new UsageError('--format must be csv or json.');
       const format: ExportFormat = values.format;
       const out = values.out === undefined ? undefined : resolve(cwd, values.out);
-      const collection = action === 'events' ? 'zirezor-ivizevude' : 'submissions';
+      const collection = action === 'events' ? eventsCollection : 'submissions';
       return (target, io) => exportCollection(target, { collection, format, out }, io.stdout, io.stderr);
     }
   }

@@ -1,3 +1,4 @@
+import { eventsCollection } from 'contract';
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
@@ -12,7 +13,7 @@ const ExportParams = Type.Object({
 });
 type ExportParams = Static<typeof ExportParams>;
 
-const collectionOf: Record<ExportParams['what'], Collection> = { submissions: 'submissions', events: 'zirezor-ivizevude' };
+const collectionOf: Record<ExportParams['what'], Collection> = { submissions: 'submissions', events: eventsCollection };
 
 export interface ConsoleExportOptions {
   engine: Engine;

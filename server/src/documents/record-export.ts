@@ -1,3 +1,4 @@
+import { eventsCollection } from 'contract';
 import { createWriteStream } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import { Readable, Transform, type Writable } from 'node:stream';
@@ -32,7 +33,7 @@ interface Shape {
 
 /** Submissions take a column per field of every form `forms` holds now, events their own columns. */
 async function shapeOf(target: Pick<AdminTarget, 'allDocs'>, collection: Collection): Promise<Shape | undefined> {
-  if (collection === 'zirezor-ivizevude') return { columns: eventColumns, row: eventRow, uploads: false };
+  if (collection === eventsCollection) return { columns: eventColumns, row: eventRow, uploads: false };
   if (collection !== 'submissions') return undefined;
   const forms: { id: string; data: JsonObject }[] = [];
   for await (const doc of documents(target, 'forms')) forms.push({ id: String(doc['_id']), data: doc });

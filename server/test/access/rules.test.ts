@@ -1,3 +1,4 @@
+import { eventsCollection } from 'contract';
 import { describe, expect, it } from 'vitest';
 import { classify, isAllowed, type Operation } from '../../src/access/rules.ts';
 import type { Collection } from '../../src/records.ts';
@@ -45,7 +46,7 @@ describe('access rules', () => {
   const worker: Record<Collection, Operation[]> = {
     forms: ['info', 'changes', 'bulkGet', 'openRevs'],
     submissions: ['info', 'changes', 'bulkGet', 'openRevs', 'revsDiff', 'replicatedWrite'],
-    'zirezor-ivizevude': ['info', 'revsDiff', 'replicatedWrite'],
+    [eventsCollection]: ['info', 'revsDiff', 'replicatedWrite'],
   };
 
   it.each(Object.entries(worker) as [Collection, Operation[]][])(

@@ -1,3 +1,4 @@
+import { eventsCollection } from 'contract';
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parse } from 'csv-parse/sync';
@@ -48,7 +49,7 @@ describe('exporting records', () => {
     env = { DATA_DIR: dataDir, ACCEPTED_CODES: '111111' };
     const engine = await EmbeddedEngine.open(dataDir);
     await engine.bulkDocs('submissions', [preNatal, postNatal] as never);
-    await engine.bulkDocs('zirezor-ivizevude', [{ _id: 'event1', ...usageEvent({ notes: 'pressed, "quoted"' }) }] as never);
+    await engine.bulkDocs(eventsCollection, [{ _id: 'event1', ...usageEvent({ notes: 'pressed, "quoted"' }) }] as never);
     await engine.close();
   });
   afterAll(() => rm(dataDir, { recursive: true, force: true }));

@@ -1,3 +1,4 @@
+import { eventsCollection } from 'contract';
 import { rm } from 'node:fs/promises';
 import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -41,7 +42,7 @@ describe('CSV cells that a spreadsheet would run as formulas', () => {
       env = { DATA_DIR: dataDir, ACCEPTED_CODES: '111111' };
       const engine = await EmbeddedEngine.open(dataDir);
       await engine.bulkDocs('submissions', records as never);
-      await engine.bulkDocs('zirezor-ivizevude', [{ _id: 'event1', ...usageEvent({ notes: '=1+1' }) }] as never);
+      await engine.bulkDocs(eventsCollection, [{ _id: 'event1', ...usageEvent({ notes: '=1+1' }) }] as never);
       await engine.close();
     });
     afterAll(() => rm(dataDir, { recursive: true, force: true }));

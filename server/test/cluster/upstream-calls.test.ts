@@ -1,3 +1,4 @@
+import { eventsCollection } from 'contract';
 import { createServer, request, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -49,19 +50,19 @@ describe('calls a gateway makes of CouchDB', () => {
 
   it('follows a busy collection in pages, and its listeners hear of the last change', async () => {
     let heard = 0;
-    const stop = engine.onChange('zirezor-ivizevude', () => (heard += 1));
+    const stop = engine.onChange(eventsCollection, () => (heard += 1));
     try {
       await eventually(async () => calls('/_changes').some((url) => url.searchParams.get('feed') === 'longpoll'));
       const before = calls('/_changes').length;
       const docs = Array.from({ length: 2500 }, (_, index) => ({ _id: `busy-${index}`, n: index }));
       for (let start = 0; start < docs.length; start += 500)
-        await engine.bulkDocs('zirezor-ivizevude', docs.slice(start, start + 500));
+        await engine.bulkDocs(eventsCollection, docs.slice(start, start + 500));
       const followed = () => calls('/_changes').filter((url) => url.searchParams.get('feed') === 'longpoll');
       // Caught up once the feed waits from a point after which the collection holds nothing new.
       await eventually(async () => {
         const since = followed().at(-1)?.searchParams.get('since');
         if (since === undefined || since === null || since === 'now') return false;
-        const rest = (await engine.changes('zirezor-ivizevude', { since, style: 'main_only', limit: 1, includeDocs: false })) as {
+        const rest = (await engine.changes(eventsCollection, { since, style: 'main_only', limit: 1, includeDocs: false })) as {
           results: unknown[];
         };
         return rest.results.length === 0;

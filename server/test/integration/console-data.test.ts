@@ -1,3 +1,4 @@
+import { eventsCollection, preNatalIdentity } from 'contract';
 import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -13,7 +14,7 @@ import {
 } from '../helpers.ts';
 import { consoleSession, liveStream, type ConsoleClient } from '../console/support.ts';
 
-const preNatal = 'forms/z3TSgPs7Ufp6HBroC66k';
+const preNatal = preNatalIdentity.reference;
 const postNatal = 'forms/ty1eH2Z1HEyizLNtt8b5';
 
 interface Listing {
@@ -45,7 +46,7 @@ describe('console data routes', () => {
     for (const [id, name, createdDate, form] of records) {
       await putAsAdmin(gateway, 'submissions', id, submission({ createdDate, form, submissionJson: { nameOfMother: name } }));
     }
-    await putAsAdmin(gateway, 'zirezor-ivizevude', 'e1', usageEvent());
+    await putAsAdmin(gateway, eventsCollection, 'e1', usageEvent());
     client = await consoleSession(gateway);
     // The console's index follows the changes feed, so it holds a record a moment after the write.
     await eventually(async () => (await list('')).total === records.length);

@@ -1,3 +1,4 @@
+import { eventsCollection } from 'contract';
 import { TestBed } from '@angular/core/testing';
 import { AnalyticsService } from './analytics.service';
 import { clientTag } from '../session/connection-settings';
@@ -23,7 +24,7 @@ describe('AnalyticsService.track', () => {
   it('lower-cases the name, keeps the notes and dates the event in IMF-fixdate form', async () => {
     vi.useFakeTimers({ now: Date.UTC(2019, 2, 5, 14, 7, 9, 500) });
     await analytics.track('Go To FORM', 'User Pressed X');
-    expect(addDocument).toHaveBeenCalledWith('zirezor-ivizevude', {
+    expect(addDocument).toHaveBeenCalledWith(eventsCollection, {
       user: 'unknown',
       event: 'go to form',
       notes: 'User Pressed X',

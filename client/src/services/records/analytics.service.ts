@@ -1,3 +1,4 @@
+import { eventsCollection } from 'contract';
 import { Injectable, Injector, inject } from '@angular/core';
 import { clientTag } from '../session/connection-settings';
 import { loadDocumentStore } from './document-store-loader';
@@ -21,6 +22,6 @@ export class AnalyticsService {
       createdDate: new Date().toUTCString(),
       createdBy: clientTag,
     };
-    await (await loadDocumentStore(this.injector)).addDocument('zirezor-ivizevude', record);
+    await (await loadDocumentStore(this.injector)).addDocument(eventsCollection, record);
   }
 }

@@ -1,3 +1,4 @@
+import { collections, preNatalIdentity } from 'contract';
 import { TestBed } from '@angular/core/testing';
 import PouchDB from 'pouchdb-browser';
 import { firstValueFrom, filter } from 'rxjs';
@@ -15,7 +16,7 @@ describe('DocumentStore', () => {
   afterEach(async () => {
     await store.close();
     TestBed.resetTestingModule();
-    for (const name of ['forms', 'submissions', 'zirezor-ivizevude']) await new PouchDB(name).destroy();
+    for (const name of collections) await new PouchDB(name).destroy();
   });
 
   const ids = (list: StoredDocument[]) => list.map((entry) => entry.id);
@@ -41,13 +42,13 @@ describe('DocumentStore', () => {
     await firstValueFrom(store.watchCollection('forms'));
     // Replication stores server revisions as they are, exactly like this.
     await new PouchDB('forms').bulkDocs(
-      [{ _id: 'z3TSgPs7Ufp6HBroC66k', _rev: '1-abc', key: 'somalia-2019-pre-natal', enabled: true }],
+      [{ _id: preNatalIdentity.descriptorId, _rev: '1-abc', key: preNatalIdentity.key, enabled: true }],
       {
         new_edits: false,
       },
     );
     const [form] = await seen;
-    expect(form).toEqual({ id: 'z3TSgPs7Ufp6HBroC66k', data: { key: 'somalia-2019-pre-natal', enabled: true } });
+    expect(form).toEqual({ id: preNatalIdentity.descriptorId, data: { key: preNatalIdentity.key, enabled: true } });
   });
 
   it('drops a document the server removed from the next delivery', async () => {

@@ -1,3 +1,4 @@
+import { eventsCollection } from 'contract';
 import type { Collection } from 'contract';
 
 export type { AnalyticsEvent, Coordinates, FieldValue, NewSubmission, PreviousPregnancy } from 'contract';
@@ -35,5 +36,5 @@ export interface ListedSubmission extends DocumentData {
 export interface ListedRecords {
   forms: FormDescriptor;
   submissions: ListedSubmission;
-  'zirezor-ivizevude': DocumentData;
+  [eventsCollection]: DocumentData;
 }

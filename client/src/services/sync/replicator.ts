@@ -1,3 +1,4 @@
+import { eventsCollection } from 'contract';
 import { computed, signal } from '@angular/core';
 import PouchDB from 'pouchdb-browser';
 import type { DeviceDatabases, Database } from '../records/device-databases';
@@ -15,7 +16,7 @@ type Replication = PouchDB.Replication.Replication<DocumentData>;
 const replicationPlan: Record<CollectionName, readonly Direction[]> = {
   forms: ['pull'],
   submissions: ['pull', 'push'],
-  'zirezor-ivizevude': ['push'],
+  [eventsCollection]: ['push'],
 };
 
 const batchSize = 500;
