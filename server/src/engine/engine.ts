@@ -82,8 +82,12 @@ export interface Engine {
   /** The chosen revisions of one document: `{ ok: doc }` for each one held, `{ missing: rev }` for the others. */
   openRevs(collection: Collection, id: string, query: OpenRevsQuery): Promise<Json>;
   revsDiff(collection: Collection, body: Record<string, string[]>): Promise<Json>;
-  /** The stored state (revision, deleted or not) of each id that exists, live or deleted. */
-  states(collection: Collection, ids: string[]): Promise<Map<string, ExistingState>>;
+  /**
+   * The stored state (revision, deleted or not) of each id that exists, live or deleted. Given the revision each
+   * id is about to be written with, an id that holds only other revisions may be answered with any one of its
+   * leaves, as live: a first revision written over either is refused alike, and an engine may learn that faster.
+   */
+  states(collection: Collection, ids: string[], writing?: ReadonlyMap<string, string>): Promise<Map<string, ExistingState>>;
   /**
    * Stores new records with their own first revisions, as replication does; answers only the documents that
    * failed. Of two first revisions of one id written at once, however many gateways share the engine, only one

@@ -38,6 +38,11 @@ const feedTimeoutMs = 55_000;
  */
 export const feedPage = 1000;
 
+/** A revision no document reaches, whose possible ancestors are therefore all of a document's leaves. */
+const beyondEveryRevision = `999999999-${'0'.repeat(32)}`;
+
+const revisionPattern = /^[1-9][0-9]{0,8}-[0-9a-f]{1,64}$/;
+
 /** Every database a gateway uses in CouchDB; each needs to exist before a gateway starts. */
 export const remoteDatabases: readonly string[] = [
   ...collections,
@@ -273,18 +278,51 @@ export class RemoteEngine implements Engine {
     return missing;
   }
 
-  async states(collection: Collection, ids: string[]) {
+  async states(collection: Collection, ids: string[], writing?: ReadonlyMap<string, string>) {
     const states = new Map<string, ExistingState>();
-    if (ids.length === 0) return states;
+    // CouchDB reads each key of an `_all_docs` on its own; `_revs_diff` answers a batch per copy, several times faster.
+    const read = writing ? await this.leavesBeside(collection, ids, writing, states) : ids;
+    if (read.length === 0) return states;
     const result = await this.call<{ rows: { id?: string; key: string; value?: { rev: string; deleted?: boolean } }[] }>(
       'POST',
       this.url(collection, '_all_docs'),
-      { keys: ids },
+      { keys: read },
     );
     for (const row of result.rows) {
       if (row.value) states.set(row.key, { rev: row.value.rev, deleted: row.value.deleted === true });
     }
     return states;
+  }
+
+  /**
+   * Sets the state of each id that holds only revisions other than the one about to be written, and answers the
+   * ids that need a read: those holding that very revision, whose state (live or deleted) only a read tells.
+   * Asked about a revision later than any, `_revs_diff` names every leaf of an id as its possible ancestor.
+   */
+  private async leavesBeside(
+    collection: Collection,
+    ids: readonly string[],
+    writing: ReadonlyMap<string, string>,
+    states: Map<string, ExistingState>,
+  ): Promise<string[]> {
+    // A revision CouchDB cannot parse would fail the whole question: that id is read instead.
+    const asked = ids.filter((id) => revisionPattern.test(writing.get(id) ?? ''));
+    const diff =
+      asked.length === 0
+        ? {}
+        : await this.call<Record<string, { missing?: string[]; possible_ancestors?: string[] } | undefined>>(
+            'POST',
+            this.url(collection, '_revs_diff'),
+            Object.fromEntries(asked.map((id) => [id, [writing.get(id) as string, beyondEveryRevision]])),
+          );
+    const read = ids.filter((id) => !revisionPattern.test(writing.get(id) ?? ''));
+    for (const id of asked) {
+      const answer = diff[id];
+      const leaf = answer?.possible_ancestors?.[0];
+      if (answer?.missing?.includes(writing.get(id) as string) !== true) read.push(id);
+      else if (leaf !== undefined) states.set(id, { rev: leaf, deleted: false });
+    }
+    return read;
   }
 
   /**

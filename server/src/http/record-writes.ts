@@ -5,6 +5,17 @@ import { formsOf } from '../forms/known-forms.ts';
 import { recordProblem, type Collection } from '../records.ts';
 import { isObject } from './request-shapes.ts';
 
+/** The revision each document of a batch is sent with, by id. */
+function revisionsOf(docs: readonly unknown[]): Map<string, string> {
+  return new Map(
+    docs.flatMap((doc) => {
+      if (!isObject(doc)) return [];
+      const { _id: id, _rev: rev } = doc;
+      return typeof id === 'string' && typeof rev === 'string' ? [[id, rev] as const] : [];
+    }),
+  );
+}
+
 /**
  * A replicated batch: each record screened against what is stored, the writable ones written with the upload
  * of the request each came in, and one answer per record sent.
@@ -16,10 +27,8 @@ export async function writeReplicated(
   uploadOf: WeakMap<object, Upload>,
 ): Promise<WriteResult[]> {
   // An id that could never be stored is refused below; asked about, it could fail the lookup of the whole batch.
-  const existing = await engine.states(
-    collection,
-    batchIds(docs).filter((id) => idProblem(id) === undefined),
-  );
+  const ids = batchIds(docs).filter((id) => idProblem(id) === undefined);
+  const existing = await engine.states(collection, ids, revisionsOf(docs));
   const forms = await formsOf(engine).checksFor(docs);
   const verdicts = screenReplicatedBatch(collection, docs, existing, forms);
   const toWrite = verdicts.flatMap((verdict) => {

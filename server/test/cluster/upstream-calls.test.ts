@@ -74,7 +74,7 @@ describe('calls a gateway makes of CouchDB', () => {
     }
   }, 90_000);
 
-  it('asks one _revs_diff for each pushed batch and few _bulk_get for each pulled batch', async () => {
+  it('asks one _revs_diff for each step of a pushed batch and few _bulk_get for each pulled batch', async () => {
     const token = await workerToken();
     const device = localDb();
     await device.bulkDocs(
@@ -93,8 +93,11 @@ describe('calls a gateway makes of CouchDB', () => {
         return answer;
       },
     } as PouchDB.Configuration.RemoteDatabaseConfiguration);
+    const allDocs = calls('/submissions/_all_docs').length;
     await device.replicate.to(server, { checkpoint: 'source', batch_size: 500 });
-    expect(calls('/_revs_diff').length - revsDiffs).toBe(1);
+    // One for the device's question, one for the write's lookup of what is stored; no read of each key on its own.
+    expect(calls('/_revs_diff').length - revsDiffs).toBe(2);
+    expect(calls('/submissions/_all_docs').length - allDocs).toBe(0);
 
     const fresh = localDb();
     const bulkGets = calls('/_bulk_get').length;

@@ -102,6 +102,7 @@ describe('the database endpoints', () => {
       { ...seeded, _deleted: true },
       replicated('badRecord00000000001', 4, submission({ createdDate: 'last week' })),
       replicated('_design/evil', 5, submission()),
+      { ...seeded, _rev: 'not-a-revision', nickname: 'forged' },
     ];
     const response = await call('POST', '/db/submissions/_bulk_docs', `Bearer ${token}`, { docs: batch, new_edits: false });
     expect(response.statusCode).toBe(201);
