@@ -1,20 +1,19 @@
 // Several gateways in front of a 3-node CouchDB cluster of the bench's own: 10,000 records pushed through two
 // gateways and pulled to a fresh device through one, against the same replications straight into the cluster;
 // then simulated devices spread over the two gateways, each pushing its records and holding a live pull.
+// Each gateway runs in a process of its own, as deployed; the baselines run alternately first and second.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { issueSession } from '../src/auth/tokens.ts';
-import { RemoteEngine } from '../src/engine/remote.ts';
-import { gatewayOver, type EngineGateway } from '../test/cluster/support.ts';
+import { startGatewayProcess, type GatewayProcess } from './gateway-process.ts';
 import { clusterScript, startCluster } from '../test/couch/cluster.ts';
 import { createDatabases } from '../test/couch/databases.ts';
 import { acceptedId, localDb, PouchDB, remoteDb, submission, tokenSecret, workerToken } from '../test/helpers.ts';
 
 const records = 10_000;
-const runs = 3;
-// At 300 devices the two gateways, which share this process, stopped accepting connections in time.
+const runs = Number(process.env['BENCH_CLUSTER_RUNS'] ?? 3);
 const devices = Number(process.env['BENCH_CLUSTER_DEVICES'] ?? 100);
 const recordsPerDevice = 20;
 const devicesPerChild = 25;
@@ -112,6 +111,25 @@ async function sessions(count: number, from: number): Promise<string[]> {
   );
 }
 
+interface Timings {
+  gateway: number[];
+  direct: number[];
+}
+
+function replicationRows(pushes: Timings, pulls: Timings): string[][] {
+  const ratio = (timings: Timings) => (median(timings.gateway) / median(timings.direct)).toFixed(2);
+  const seconds = (values: number[]) => `${(median(values) / 1000).toFixed(2)} s`;
+  const samples = `${runs} runs`;
+  return [
+    ['push 10,000 records through two gateways', seconds(pushes.gateway), '', samples],
+    ['push 10,000 records straight into two nodes', seconds(pushes.direct), '', samples],
+    ['push: gateway / direct', ratio(pushes), '≤ 1.3', samples],
+    ['pull 10,000 records to a fresh device through a gateway', seconds(pulls.gateway), '', samples],
+    ['pull 10,000 records straight from a node', seconds(pulls.direct), '', samples],
+    ['pull: gateway / direct', ratio(pulls), '≤ 1.1', samples],
+  ];
+}
+
 const megabytes = (bytes: number) => `${Math.round(bytes / 1024 / 1024)} MB`;
 
 async function main(): Promise<void> {
@@ -120,45 +138,61 @@ async function main(): Promise<void> {
     return;
   }
   const cluster = await startCluster(3);
-  const gateways: EngineGateway[] = [];
+  const gateways: GatewayProcess[] = [];
   try {
     const [node0, node1] = cluster.nodes as [URL, URL];
     const deployment = async (nodes: URL[]) => {
       const prefix = `b${randomBytes(4).toString('hex')}_`;
       await createDatabases(node0, prefix);
-      const started = await Promise.all(
-        nodes.map(async (node) => gatewayOver(await RemoteEngine.open(node, { databasePrefix: prefix }))),
-      );
+      const started = await Promise.all(nodes.map((node) => startGatewayProcess({ couch: { node, prefix } })));
       gateways.push(...started);
       return { prefix, gateways: started };
     };
     const token = await workerToken();
-    const through = (gateway: EngineGateway) => remoteDb(gateway.url.origin, 'submissions', () => token);
+    const through = (gateway: GatewayProcess) => remoteDb(gateway.url, 'submissions', () => token);
 
-    const pushes = { gateway: [] as number[], direct: [] as number[] };
-    const pulls = { gateway: [] as number[], direct: [] as number[] };
+    const pushes: Timings = { gateway: [], direct: [] };
+    const pulls: Timings = { gateway: [], direct: [] };
     for (let run = 0; run < runs; run += 1) {
-      const viaGateways = await deployment([node0, node1]);
-      const [a, b] = viaGateways.gateways as [EngineGateway, EngineGateway];
-      pushes.gateway.push(await pushHalves(`g${run}-`, [through(a), through(b)]));
-      pulls.gateway.push(await pullAll(through(b)));
-      const straight = (await deployment([])).prefix;
-      const database = `${straight}submissions`;
-      pushes.direct.push(await pushHalves(`d${run}-`, [direct(node0, database), direct(node1, database)]));
-      pulls.direct.push(await pullAll(direct(node1, database)));
+      const viaGateways = async () => {
+        const { gateways: started } = await deployment([node0, node1]);
+        const [a, b] = started as [GatewayProcess, GatewayProcess];
+        pushes.gateway.push(await pushHalves(`g${run}-`, [through(a), through(b)]));
+        pulls.gateway.push(await pullAll(through(b)));
+        for (const gateway of started) await gateway.stop();
+        gateways.splice(0, gateways.length);
+      };
+      const straight = async () => {
+        const database = `${(await deployment([])).prefix}submissions`;
+        pushes.direct.push(await pushHalves(`d${run}-`, [direct(node0, database), direct(node1, database)]));
+        pulls.direct.push(await pullAll(direct(node1, database)));
+      };
+      if (run % 2 === 0) {
+        await viaGateways();
+        await straight();
+      } else {
+        await straight();
+        await viaGateways();
+      }
+    }
+    if (devices === 0) {
+      console.log('\nTwo gateways in front of a 3-node CouchDB cluster (q=2, n=3), on loopback');
+      console.log('| figure | value | goal | samples |\n| --- | --- | --- | --- |');
+      for (const row of replicationRows(pushes, pulls)) console.log(`| ${row.join(' | ')} |`);
+      return;
     }
 
     const load = await deployment([node0, node1]);
-    const memoryAtStart = process.memoryUsage().rss;
+    const memoryAtStart = await Promise.all(load.gateways.map((gateway) => gateway.rss()));
     const children = Math.ceil(devices / devicesPerChild);
     const started = performance.now();
     const figures = await Promise.all(
       Array.from({ length: children }, async (_, index) => {
         const count = Math.min(devicesPerChild, devices - index * devicesPerChild);
-        const gateway = load.gateways[index % 2] as EngineGateway;
+        const gateway = load.gateways[index % 2] as GatewayProcess;
         return runChild({
-          dbUrl: `${gateway.url.origin}/db/submissions`,
-          healthUrl: `${gateway.url.origin}/healthz`,
+          dbUrl: `${gateway.url}/db/submissions`,
+          healthUrl: `${gateway.url}/healthz`,
           authorizations: await sessions(count, index * devicesPerChild),
           devices: count,
           firstDevice: index * devicesPerChild,
@@ -169,26 +203,15 @@ async function main(): Promise<void> {
       }),
     );
     const seconds = (performance.now() - started) / 1000;
-    const memoryAtEnd = process.memoryUsage().rss;
+    const memoryAtEnd = await Promise.all(load.gateways.map((gateway) => gateway.rss()));
     const pushMs = figures.flatMap((figure) => figure.pushMs);
     const errors = figures.reduce((sum, figure) => sum + figure.errors, 0);
     const caughtUp = figures.every((figure) => figure.caughtUpMs !== null);
 
-    const ratio = (gateway: number[], straight: number[]) => (median(gateway) / median(straight)).toFixed(2);
     console.log('\nTwo gateways in front of a 3-node CouchDB cluster (q=2, n=3), on loopback');
     console.log('| figure | value | goal | samples |\n| --- | --- | --- | --- |');
     const rows: string[][] = [
-      ['push 10,000 records through two gateways', `${(median(pushes.gateway) / 1000).toFixed(2)} s`, '', `${runs} runs`],
-      ['push 10,000 records straight into two nodes', `${(median(pushes.direct) / 1000).toFixed(2)} s`, '', `${runs} runs`],
-      ['push: gateway / direct', ratio(pushes.gateway, pushes.direct), '≤ 1.3', `${runs} runs`],
-      [
-        'pull 10,000 records to a fresh device through a gateway',
-        `${(median(pulls.gateway) / 1000).toFixed(2)} s`,
-        '',
-        `${runs} runs`,
-      ],
-      ['pull 10,000 records straight from a node', `${(median(pulls.direct) / 1000).toFixed(2)} s`, '', `${runs} runs`],
-      ['pull: gateway / direct', ratio(pulls.gateway, pulls.direct), '≤ 1.3', `${runs} runs`],
+      ...replicationRows(pushes, pulls),
       [
         `${devices} devices over two gateways, ${recordsPerDevice} records each, live pulls`,
         `${((devices * recordsPerDevice) / seconds).toFixed(0)} records/s`,
@@ -197,7 +220,12 @@ async function main(): Promise<void> {
       ],
       ['p99 push latency', `${percentile(pushMs, 0.99).toFixed(0)} ms`, '', `${pushMs.length} pushes`],
       ['errors', String(errors), '0', ''],
-      ['gateways’ process memory, start → end', `${megabytes(memoryAtStart)} → ${megabytes(memoryAtEnd)}`, '', ''],
+      [
+        'each gateway’s process memory (RSS), start → end',
+        memoryAtStart.map((start, index) => `${megabytes(start)} → ${megabytes(memoryAtEnd[index] ?? NaN)}`).join(', '),
+        '',
+        '',
+      ],
     ];
     for (const row of rows) console.log(`| ${row.join(' | ')} |`);
   } finally {

@@ -1,0 +1,82 @@
+// A gateway in a process of its own, as deployed, so that the bench's own work (its simulated devices, its
+// PouchDB replications) never shares the gateway's event loop or counts in its memory.
+import { spawn } from 'node:child_process';
+import { readFile, rm } from 'node:fs/promises';
+import { gatewayMain } from '../test/gateway-process.ts';
+import { acceptedId, admin, tempDir, tokenSecret } from '../test/helpers.ts';
+import { reservePort } from '../test/reserved-port.ts';
+
+export interface GatewayProcess {
+  url: string;
+  /** The process's resident memory now, in bytes, as the kernel counts it. */
+  rss(): Promise<number>;
+  stop(): Promise<void>;
+}
+
+export interface GatewayProcessOptions {
+  /** A CouchDB node with its admin credentials, and the prefix of the deployment's databases; embedded without. */
+  couch?: { node: URL; prefix: string };
+  /** Where to write a CPU profile of the gateway when it stops (`BENCH_CPU_PROF` names the folder). */
+  cpuProfileDir?: string;
+  env?: Record<string, string>;
+}
+
+async function healthy(url: string): Promise<boolean> {
+  try {
+    return (await fetch(`${url}/healthz`)).ok;
+  } catch {
+    return false;
+  }
+}
+
+export async function startGatewayProcess(options: GatewayProcessOptions = {}): Promise<GatewayProcess> {
+  const dataDir = await tempDir();
+  const { port, release } = await reservePort();
+  const url = `http://127.0.0.1:${port}`;
+  const profile = options.cpuProfileDir ?? process.env['BENCH_CPU_PROF'];
+  const child = spawn(
+    process.execPath,
+    [...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []), '--import', 'tsx', gatewayMain],
+    {
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: {
+        ...process.env,
+        DATA_DIR: dataDir,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        TOKEN_SECRET: new TextDecoder().decode(tokenSecret),
+        ACCEPTED_CODES: acceptedId,
+        // The console, and with it its following of the submissions, runs only where an administrator is set.
+        ...(process.env['BENCH_CONSOLE'] === 'off' ? {} : { ADMIN_USER: admin.user, ADMIN_PASSWORD: admin.password }),
+        ...(options.couch ? { COUCH_URL: options.couch.node.href, COUCH_DB_PREFIX: options.couch.prefix } : {}),
+        ...options.env,
+      },
+    },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let gone = false;
+  void exited.then(() => (gone = true));
+  const stop = async () => {
+    if (!gone) child.kill('SIGTERM');
+    await exited;
+    await release();
+    await rm(dataDir, { recursive: true, force: true });
+  };
+  const deadline = performance.now() + 60_000;
+  while (!(await healthy(url))) {
+    if (gone || performance.now() > deadline) {
+      await stop();
+      throw new Error(`The gateway process on port ${port} did not start`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return {
+    url,
+    async rss() {
+      const status = await readFile(`/proc/${child.pid}/status`, 'utf8').catch(() => '');
+      const kilobytes = /^VmRSS:\s+(\d+) kB/m.exec(status)?.[1];
+      return kilobytes === undefined ? NaN : Number(kilobytes) * 1024;
+    },
+    stop,
+  };
+}
