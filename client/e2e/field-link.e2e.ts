@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { signIn } from './support/app.ts';
 import { phone, phonePage } from './support/browser.ts';
 import { CuttingProxy } from './support/cutting-proxy.ts';
-import { acceptedId, putSubmissions, submissionRecord } from './support/server.ts';
+import { goBack, fill, openForm, pickDate, submit } from './support/form.ts';
+import { acceptedId, putSubmissions, storedSubmissions, submissionRecord } from './support/server.ts';
 import { serverAndBrowser } from './support/suite.ts';
 
 const env = serverAndBrowser();
@@ -133,4 +134,53 @@ describe('a first download over a slow link that keeps breaking', () => {
     await context.close();
     await proxy.stop();
   }, 300_000);
+});
+
+describe('an upload cut mid-request', () => {
+  it.each([
+    // Nothing was stored, so the records go again.
+    { name: 'part of its body sent', when: 'body' as const, mother: 'Body Cut Mother', sends: 2 },
+    // The retry asks first, finds the records stored, and need not send them again.
+    { name: 'stored but its answer lost', when: 'answer' as const, mother: 'Answer Cut Mother', sends: 1 },
+  ])(
+    'with $name is sent again, stored once, and counted uploaded only once the server holds it',
+    async ({ when, mother, sends }) => {
+      const proxy = await CuttingProxy.start(env.server.url);
+      const context = await env.browser.newContext({ ...phone, serviceWorkers: 'block' });
+      const { page } = await phonePage(context);
+      await signIn(page, proxy.url, acceptedId);
+      await expect.poll(() => statusLine(page), { timeout: 30_000 }).toBe('All records uploaded');
+      const cut = proxy.cutRequest('POST /db/submissions/_bulk_docs', when);
+      await openForm(page, 'somalia-2019-post-natal');
+      await fill(page, 'Name of Mother', mother);
+      await pickDate(page, "Mother's Date of Birth", '1990-03-04');
+      await submit(page);
+      await goBack(page);
+      await cut;
+      const held = async () =>
+        (await storedSubmissions(env.server)).filter(
+          (doc) => (doc['submissionJson'] as { nameOfMother?: unknown } | undefined)?.nameOfMother === mother,
+        ).length;
+      const row = page.getByRole('button', { name: new RegExp(`^Post-Natal: ${mother} 3/4/90, `) });
+      await expect
+        .poll(
+          async () => {
+            const label = (await row.getAttribute('aria-label')) ?? '';
+            // Read after the label: a record shown uploaded must be on the server already.
+            if (label.endsWith(', uploaded')) expect(await held()).toBe(1);
+            return label;
+          },
+          { timeout: 60_000, interval: 100 },
+        )
+        .toMatch(/, uploaded$/);
+      // Counted where they cross the link: the browser itself sends a request again on a fresh connection.
+      expect(proxy.requests.filter((line) => line.startsWith('POST /db/submissions/_bulk_docs')).length).toBeGreaterThanOrEqual(
+        sends,
+      );
+      expect(await held()).toBe(1);
+      await expect.poll(() => statusLine(page), { timeout: 30_000 }).toBe('All records uploaded');
+      await context.close();
+      await proxy.stop();
+    },
+  );
 });

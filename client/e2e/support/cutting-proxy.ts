@@ -17,6 +17,8 @@ function bytesOf(chunk: Buffer): Uint8Array {
  */
 export class CuttingProxy {
   private readonly open = new Set<Socket>();
+  /** The request line of every request that reached the relay, in order. */
+  readonly requests: string[] = [];
   private armed: { marker: string; when: 'body' | 'answer'; done: () => void } | undefined;
 
   private constructor(
@@ -58,6 +60,8 @@ export class CuttingProxy {
     this.open.add(client).add(upstream);
     let answerCut = false;
     client.on('data', (chunk: Buffer) => {
+      const line = /^[A-Z]+ \S+ HTTP\/1\.1/.exec(chunk.toString('latin1', 0, Math.min(chunk.length, 2048)));
+      if (line) this.requests.push(line[0]);
       const armed = this.armed;
       if (armed && chunk.includes(armed.marker)) {
         this.armed = undefined;
