@@ -3,7 +3,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { arrowBack, menu } from 'ionicons/icons';
+import { arrowBack } from 'ionicons/icons';
 import { RootNavigation } from './root-navigation';
 
 /**
@@ -24,7 +24,7 @@ import { RootNavigation } from './root-navigation';
 })
 export class ToolkitShellComponent {
   constructor() {
-    addIcons({ arrowBack, menu });
+    addIcons({ arrowBack });
     const navCtrl = inject(NavController);
     // A side-menu entry leaves its destination as the only screen of this outlet's stack too.
     const stop = inject(RootNavigation).beforeRootNavigation(() => navCtrl.setDirection('root'));

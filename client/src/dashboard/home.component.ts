@@ -1,12 +1,7 @@
 import { CdkVirtualScrollableElement } from '@angular/cdk/scrolling';
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { menu as menuDrawing } from 'ionicons/icons';
+import { maskOf } from '../app/icon-mask';
 import { SideMenu } from '../app/side-menu';
 import { NewSubmissionSliderComponent } from './new-submission-slider.component';
 import { RecentlyCompletedSubmissionsComponent } from './recently-completed-submissions.component';
@@ -14,51 +9,96 @@ import { RecentlyCompletedSubmissionsComponent } from './recently-completed-subm
 @Component({
   selector: 'app-home',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonTitle,
-    IonContent,
-    CdkVirtualScrollableElement,
-    NewSubmissionSliderComponent,
-    RecentlyCompletedSubmissionsComponent,
-  ],
+  imports: [CdkVirtualScrollableElement, NewSubmissionSliderComponent, RecentlyCompletedSubmissionsComponent],
+  host: { '[style.--icon-menu]': 'menuIcon' },
   template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <!-- The edge swipe that also opens the menu is the system's Back on many phones: the button is the sure way in. -->
-        <ion-buttons slot="start">
-          <ion-button
-            aria-label="Open the menu"
-            aria-controls="side-menu"
-            [attr.aria-expanded]="menu.isOpen()"
-            (click)="menu.open()"
-          >
-            <ion-icon slot="icon-only" name="menu" aria-hidden="true"></ion-icon>
-          </ion-button>
-        </ion-buttons>
-        <ion-title>Dashboard</ion-title>
-      </ion-toolbar>
-    </ion-header>
+    <!-- Plain elements drawn like the toolkit's toolbar, so the dashboard's first frame builds none of its components. -->
+    <header class="title-bar">
+      <!-- The edge swipe that also opens the menu is the system's Back on many phones: the button is the sure way in. -->
+      <button
+        type="button"
+        class="menu-button"
+        aria-label="Open the menu"
+        aria-controls="side-menu"
+        [attr.aria-expanded]="menu.isOpen()"
+        (click)="menu.open()"
+      >
+        <span class="menu-icon" aria-hidden="true"></span>
+      </button>
+      <div class="title">Dashboard</div>
+    </header>
     <!--
       The message, the carousel and the list scroll as one, so a phone held sideways reaches every row; the list
       draws only the rows near the visible part of this scrolling element.
     -->
-    <ion-content [scrollY]="false">
-      <main class="dashboard" cdkVirtualScrollingElement>
-        <p class="intro">Select a form below to get started...</p>
-        <app-new-submission-slider></app-new-submission-slider>
-        <app-recently-completed-submissions></app-recently-completed-submissions>
-      </main>
-    </ion-content>
+    <main class="dashboard" cdkVirtualScrollingElement>
+      <p class="intro">Select a form below to get started...</p>
+      <app-new-submission-slider></app-new-submission-slider>
+      <app-recently-completed-submissions></app-recently-completed-submissions>
+    </main>
   `,
   styles: `
+    :host {
+      background: var(--ion-background-color, #ffffff);
+    }
+    .title-bar {
+      position: relative;
+      z-index: 10;
+      display: flex;
+      flex: none;
+      align-items: center;
+      box-sizing: content-box;
+      height: 56px;
+      padding: var(--ion-safe-area-top, 0px) var(--ion-safe-area-right, 0px) 0 var(--ion-safe-area-left, 0px);
+      background: var(--ion-color-primary, #0054e9);
+      color: var(--ion-color-primary-contrast, #ffffff);
+      box-shadow:
+        0 2px 4px -1px rgba(0, 0, 0, 0.2),
+        0 4px 5px 0 rgba(0, 0, 0, 0.14),
+        0 1px 10px 0 rgba(0, 0, 0, 0.12);
+    }
+    .menu-button {
+      flex: none;
+      width: 48px;
+      height: 48px;
+      margin: 0 0 0 4px;
+      padding: 12px;
+      border: 0;
+      border-radius: 50%;
+      background: transparent;
+      color: inherit;
+      cursor: pointer;
+    }
+    .menu-button:active {
+      background: rgba(255, 255, 255, 0.16);
+    }
+    .menu-button:focus-visible {
+      outline: none;
+      background: rgba(255, 255, 255, 0.24);
+    }
+    .menu-icon {
+      display: block;
+      width: 24px;
+      height: 24px;
+      background: currentColor;
+      mask: var(--icon-menu) center / contain no-repeat;
+    }
+    .title {
+      flex: 1;
+      min-width: 0;
+      padding: 0 20px;
+      overflow: hidden;
+      font-size: 20px;
+      font-weight: 500;
+      letter-spacing: 0.0125em;
+      white-space: nowrap;
+      text-overflow: ellipsis;
+    }
     .dashboard {
       display: block;
-      height: 100%;
+      flex: 1;
+      min-height: 0;
+      overflow-y: auto;
       overscroll-behavior-y: contain;
     }
     .intro {
@@ -74,4 +114,5 @@ import { RecentlyCompletedSubmissionsComponent } from './recently-completed-subm
 })
 export class HomeComponent {
   protected readonly menu = inject(SideMenu);
+  protected readonly menuIcon = maskOf(menuDrawing);
 }
