@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 const child = fileURLToPath(new URL('./lossy-link-child.ts', import.meta.url));
 const namespace = `lossy-${process.pid}-${Math.floor(Math.random() * 1e6)}`;
 const lossPercent = 5;
+/** Each way, as a phone's link to a distant server has. */
+const delayMs = 40;
 const records = 100;
 
 function run(command: string[], input?: string): { ok: boolean; said: string } {
@@ -14,8 +16,10 @@ function run(command: string[], input?: string): { ok: boolean; said: string } {
 
 /**
  * A namespace of its own whose loopback drops a share of the TCP packets at random, so both ends of a real
- * TCP connection see loss and retransmit; nothing outside the namespace is touched.
+ * TCP connection see loss and retransmit; nothing outside the namespace is touched. Its packets are delayed
+ * by the kernel where it offers `netem`; `kernelDelay` says whether it did.
  */
+let kernelDelay = false;
 function makeLossyNamespace(): string | undefined {
   const made = run(['ip', 'netns', 'add', namespace]);
   if (!made.ok) return `a network namespace cannot be made here (${made.said})`;
@@ -35,10 +39,26 @@ function makeLossyNamespace(): string | undefined {
     const done = run(step.command, step.input);
     if (!done.ok) return `the lossy link cannot be set up here (${step.command.slice(4).join(' ')}: ${done.said})`;
   }
+  // Loopback carries both directions, so half the round trip's delay is added to each packet.
+  kernelDelay = run([
+    'ip',
+    'netns',
+    'exec',
+    namespace,
+    'tc',
+    'qdisc',
+    'add',
+    'dev',
+    'lo',
+    'root',
+    'netem',
+    'delay',
+    `${delayMs}ms`,
+  ]).ok;
   return undefined;
 }
 
-describe(`replication over a real TCP link that loses ${lossPercent}% of its packets`, () => {
+describe(`replication over a real TCP link that loses ${lossPercent}% of its packets, ${delayMs} ms each way`, () => {
   let refused: string | undefined;
   beforeAll(() => {
     refused = makeLossyNamespace();
@@ -52,7 +72,17 @@ describe(`replication over a real TCP link that loses ${lossPercent}% of its pac
     if (refused) context.skip(refused);
     const process = spawn(
       'ip',
-      ['netns', 'exec', namespace, globalThis.process.execPath, '--import', 'tsx', child, String(records)],
+      [
+        'netns',
+        'exec',
+        namespace,
+        globalThis.process.execPath,
+        '--import',
+        'tsx',
+        child,
+        String(records),
+        String(kernelDelay ? 0 : delayMs),
+      ],
       {
         stdio: ['ignore', 'pipe', 'inherit'],
       },
@@ -61,7 +91,11 @@ describe(`replication over a real TCP link that loses ${lossPercent}% of its pac
     process.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
     const code = await new Promise<number | null>((resolve) => process.on('exit', resolve));
     expect(code).toBe(0);
-    const { onServer, onDevice } = JSON.parse(out.trim().split('\n').pop() ?? '{}') as { onServer: string[]; onDevice: string[] };
+    const { onServer, onDevice, delayed } = JSON.parse(out.trim().split('\n').pop() ?? '{}') as {
+      onServer: string[];
+      onDevice: string[];
+      delayed?: number;
+    };
     const expected = Array.from({ length: records }, (_, index) => `lossy${String(index).padStart(15, '0')}`);
     expect(onServer).toEqual(expected);
     expect(onDevice).toEqual(expected);
@@ -70,6 +104,8 @@ describe(`replication over a real TCP link that loses ${lossPercent}% of its pac
       encoding: 'utf8',
     });
     expect(Number(/counter packets (\d+)/.exec(rules.stdout)?.[1] ?? 0)).toBeGreaterThan(0);
+    // And delayed them, in the kernel or in the relay.
+    if (!kernelDelay) expect(delayed).toBeGreaterThan(0);
     // Retransmissions on a busy machine take far longer than the usual test's allowance.
   }, 180_000);
 });
