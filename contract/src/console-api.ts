@@ -10,8 +10,8 @@ export interface SubmissionRow {
   nickname: string;
   createdDate: string;
   /**
-   * When the record arrived, as kept with it; for a record stored before arrivals were kept, when the gateway
-   * saw it arrive, or null when it was there before the gateway started.
+   * When the record arrived, as kept with it; on the embedded database, for a record stored before arrivals
+   * were kept, when the gateway indexed it as it arrived; null when not known.
    */
   receivedAt: string | null;
   /** The user ID whose session uploaded it; null when not known (stored before uploaders were kept, or by an administrator). */

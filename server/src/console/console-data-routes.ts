@@ -10,7 +10,8 @@ import { AdminError } from '../documents/target.ts';
 import { withDefinition } from '../forms/definition-change.ts';
 import { DefinitionFileError, readDefinition } from '../forms/definition-file.ts';
 import { consoleForm, consoleForms } from './console-forms.ts';
-import type { SubmissionIndex } from './submission-index.ts';
+import { administrationOff } from './console-auth.ts';
+import type { SubmissionCatalog } from './submission-catalog.ts';
 
 const day = '^\\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\\d|3[01])$';
 
@@ -61,13 +62,18 @@ type IdParam = Static<typeof idParam>;
 
 export interface ConsoleDataOptions {
   engine: Engine;
-  index: SubmissionIndex;
+  /** Present whenever administration is on; every route that reads it needs a session first. */
+  catalog: SubmissionCatalog | undefined;
   requireSession: (request: FastifyRequest) => Promise<void>;
 }
 
 /** The console's reads of submissions and its form switches, all through the gateway's engine. */
 export function consoleDataRoutes(app: FastifyInstance, options: ConsoleDataOptions): void {
-  const { engine, index } = options;
+  const { engine } = options;
+  const catalogOf = (): SubmissionCatalog => {
+    if (!options.catalog) throw new ApiError('forbidden', administrationOff);
+    return options.catalog;
+  };
   const guarded = { onRequest: options.requireSession };
   const documents = new EngineDocuments(engine);
 
@@ -79,8 +85,9 @@ export function consoleDataRoutes(app: FastifyInstance, options: ConsoleDataOpti
       if (query.from !== undefined && query.to !== undefined && query.from > query.to) {
         throw new ApiError('badRequest', 'The period ends before it starts.');
       }
-      await index.settled();
-      return index.query({
+      const catalog = catalogOf();
+      await catalog.settled();
+      return catalog.query({
         form: query.form,
         from: query.from,
         to: query.to,
@@ -109,12 +116,17 @@ export function consoleDataRoutes(app: FastifyInstance, options: ConsoleDataOpti
     '/overview',
     { ...guarded, schema: { querystring: OverviewQuery } },
     async (request) => {
-      await index.settled();
-      const forms = await consoleForms(engine);
-      const { days, counts } = index.perDay(Number(request.query.days), zoneOffset(request.query.zone));
-      const totals = index.totals();
+      const catalog = catalogOf();
+      const zone = zoneOffset(request.query.zone);
+      await catalog.settled();
+      const [forms, { days, counts }, totals, lastArrival, newestCreated] = await Promise.all([
+        consoleForms(engine),
+        catalog.perDay(Number(request.query.days), zone),
+        catalog.totals(),
+        catalog.lastArrival(),
+        catalog.newestCreated(),
+      ]);
       const references = [...new Set([...forms.map((form) => form.reference), ...totals.keys()])];
-      const newest = index.newest;
       return {
         days,
         forms: references.map((reference) => {
@@ -126,9 +138,9 @@ export function consoleDataRoutes(app: FastifyInstance, options: ConsoleDataOpti
             perDay: counts.get(reference) ?? new Array<number>(days.length).fill(0),
           };
         }),
-        total: index.size,
-        lastArrival: index.lastArrival,
-        newestCreated: newest?.createdDate ?? null,
+        total: [...totals.values()].reduce((sum, count) => sum + count, 0),
+        lastArrival,
+        newestCreated,
       };
     },
   );

@@ -12,7 +12,7 @@ import { consoleExportRoutes } from './console-export-routes.ts';
 import { consoleIdRoutes } from './console-id-routes.ts';
 import { consoleLiveRoutes } from './console-live.ts';
 import { consoleStaticRoutes } from './console-static.ts';
-import { SubmissionIndex } from './submission-index.ts';
+import { openCatalog } from './open-catalog.ts';
 
 export interface ConsoleOptions {
   engine: Engine;
@@ -33,11 +33,11 @@ export interface ConsoleOptions {
 /** The supervisors' console and its API, in a scope of their own so cookies are read nowhere else. */
 export async function registerConsole(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
   if (options.admin && !options.sessions) throw new Error('The console needs a store for its sessions.');
-  const index = new SubmissionIndex(options.engine, options.now);
-  // Read from the start, so records that arrive later get the time this gateway received them.
-  if (options.admin)
-    void index.ready().catch((error: unknown) => app.log.error({ err: error }, 'The console could not read the submissions'));
-  app.addHook('onClose', async () => index.close());
+  // Without administration nothing reads the submissions, so no index is made or followed.
+  const catalog = options.admin
+    ? await openCatalog(options.engine, options.now, (error, message) => app.log.error({ err: error }, message))
+    : undefined;
+  if (catalog) app.addHook('onClose', () => catalog.close());
   await app.register(async (scope) => {
     await scope.register(cookie);
     await scope.register(
@@ -47,10 +47,10 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
           reply.header('cache-control', 'no-store');
         });
         const { requireSession, whenEnded } = consoleAuth(api, options);
-        consoleDataRoutes(api, { engine: options.engine, index, requireSession });
+        consoleDataRoutes(api, { engine: options.engine, catalog, requireSession });
         consoleIdRoutes(api, { acceptedIds: options.acceptedIds, requireSession, signIns: options.workerPace });
         consoleExportRoutes(api, { engine: options.engine, requireSession, now: options.now });
-        consoleLiveRoutes(api, { index, requireSession, whenEnded });
+        consoleLiveRoutes(api, { catalog, requireSession, whenEnded });
         if (options.devices) {
           consoleDeviceRoutes(api, { devices: options.devices, enrollmentRequired: options.enrollmentRequired, requireSession });
         }

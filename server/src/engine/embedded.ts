@@ -133,7 +133,8 @@ export class EmbeddedEngine implements Engine {
 
   private constructor(
     private readonly databases: Map<Collection, Database>,
-    private readonly folder: string,
+    /** Where the stores are kept, beside which indexes of their own may be kept. */
+    readonly folder: string,
   ) {
     this.feeds = new Map(
       collections.map((name) => [

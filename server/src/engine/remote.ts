@@ -69,6 +69,14 @@ function quorumProbeId(): string {
   return `${quorumProbePrefix}${randomUUID()}`;
 }
 
+function isDesign(id: string): boolean {
+  return id.startsWith('_design/');
+}
+
+function asJsonAnswer(answer: JsonObject & { rows: unknown[] }): Json {
+  return answer as unknown as Json;
+}
+
 function withoutMark(claim: JsonObject): JsonObject {
   return Object.fromEntries(Object.entries(claim).filter(([name]) => name !== unconfirmedMark));
 }
@@ -182,8 +190,16 @@ export class RemoteEngine implements Engine {
   }
 
   async info(collection: Collection) {
-    const info = await this.call<{ doc_count: number; update_seq: Json }>('GET', this.url(collection, ''));
-    return { doc_count: info.doc_count, update_seq: info.update_seq };
+    const [info, designs] = await Promise.all([
+      this.call<{ doc_count: number; update_seq: Json }>('GET', this.url(collection, '')),
+      this.designCount(collection),
+    ]);
+    return { doc_count: info.doc_count - designs, update_seq: info.update_seq };
+  }
+
+  /** The design documents a database holds, which its counts include and its records do not. */
+  private async designCount(collection: Collection): Promise<number> {
+    return (await this.call<{ rows: unknown[] }>('GET', this.url(collection, '_design_docs'))).rows.length;
   }
 
   changes(collection: Collection, query: ChangesQuery) {
@@ -448,12 +464,39 @@ export class RemoteEngine implements Engine {
     return this.call<WriteResult[]>('POST', this.url(collection, '_bulk_docs'), { docs });
   }
 
-  allDocs(collection: Collection, query: AllDocsQuery) {
-    const params: Record<string, string> = { include_docs: String(query.includeDocs) };
-    if (query.limit !== undefined) params['limit'] = String(query.limit);
-    if (query.startkey !== undefined) params['startkey'] = JSON.stringify(query.startkey);
-    const url = this.url(collection, '_all_docs', params);
-    return query.keys ? this.call<Json>('POST', url, { keys: query.keys }) : this.call<Json>('GET', url);
+  /**
+   * A collection's documents. The design documents that hold the console's views are the database's own, not
+   * records: a read by range leaves them out and reads on past them, so a page is as long as asked while rows remain.
+   */
+  async allDocs(collection: Collection, query: AllDocsQuery) {
+    const read = (limit: number | undefined, startkey: string | undefined) => {
+      const params: Record<string, string> = { include_docs: String(query.includeDocs) };
+      if (limit !== undefined) params['limit'] = String(limit);
+      if (startkey !== undefined) params['startkey'] = JSON.stringify(startkey);
+      return this.url(collection, '_all_docs', params);
+    };
+    type Answer = { rows: { id: string }[]; total_rows?: number } & JsonObject;
+    const url = read(query.limit, query.startkey);
+    const [answer, designs] = await Promise.all([
+      query.keys ? this.call<Answer>('POST', url, { keys: query.keys }) : this.call<Answer>('GET', url),
+      this.designCount(collection),
+    ]);
+    const total = answer.total_rows === undefined ? {} : { total_rows: answer.total_rows - designs };
+    // Ids asked by name are answered as asked.
+    if (query.keys) return asJsonAnswer({ ...answer, ...total });
+    const records = answer.rows.filter((row) => !isDesign(row.id));
+    const limit = query.limit ?? Number.POSITIVE_INFINITY;
+    let last = answer.rows.at(-1)?.id;
+    let more = answer.rows.length === limit;
+    while (more && records.length < limit && last !== undefined) {
+      // From the last id read on: that row comes again first and is left out.
+      const wanted = limit - records.length;
+      const page = await this.call<{ rows: { id: string }[] }>('GET', read(wanted + 1, last));
+      records.push(...page.rows.filter((row) => row.id !== last && !isDesign(row.id)));
+      more = page.rows.length === wanted + 1;
+      last = page.rows.at(-1)?.id;
+    }
+    return asJsonAnswer({ ...answer, ...total, rows: records.slice(0, limit) });
   }
 
   async get(collection: Collection, id: string) {

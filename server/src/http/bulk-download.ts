@@ -17,10 +17,14 @@ function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The document a change carries; a deletion read without its tombstone is written as one. */
+/**
+ * The document a change carries; a deletion read without its tombstone is written as one. The database's
+ * design documents (the console's views) are no records, and no device is sent them.
+ */
 function documentOf(row: Json): Json | undefined {
   if (!isObject(row)) return undefined;
   const change = row as ChangeRow;
+  if (typeof change.id === 'string' && change.id.startsWith('_design/')) return undefined;
   if (isObject(change.doc)) return change.doc;
   const rev = change.changes?.[0]?.rev;
   if (change.deleted === true && typeof change.id === 'string' && typeof rev === 'string') {

@@ -21,6 +21,11 @@ function sinceOf(seq: Json): string {
   return typeof seq === 'string' ? seq : JSON.stringify(seq);
 }
 
+/** The database's own index definitions, which are no records: a device is never sent them. */
+function isDesign(row: Json): boolean {
+  return row !== null && typeof row === 'object' && !Array.isArray(row) && String(row['id']).startsWith('_design/');
+}
+
 function seqOf(row: Json | undefined): Json {
   return row !== null && typeof row === 'object' && !Array.isArray(row) ? (row['seq'] ?? null) : null;
 }
@@ -45,12 +50,18 @@ export async function readChangesPage(
   for (;;) {
     const answer = await engine.changes(collection, { ...query, since, limit: Number.isFinite(ask) ? ask : undefined });
     let taken = 0;
+    let kept = 0;
     for (const row of answer.results) {
+      if (isDesign(row)) {
+        taken += 1;
+        continue;
+      }
       const text = JSON.stringify(row);
       if (rows.length > 0 && bytes + text.length > maxBytes) break;
       rows.push(text);
       bytes += text.length;
       taken += 1;
+      kept += 1;
     }
     if (taken < answer.results.length) {
       lastSeq = seqOf(answer.results[taken - 1]);
@@ -59,7 +70,8 @@ export async function readChangesPage(
     }
     lastSeq = answer.last_seq;
     pending = answer.pending;
-    left -= taken;
+    // A design document left out counts against no limit: the page reads on past it.
+    left -= kept;
     const average = rows.length === 0 ? 0 : bytes / rows.length;
     if (left <= 0 || answer.results.length < ask || maxBytes - bytes < average) break;
     since = sinceOf(answer.last_seq);

@@ -82,8 +82,11 @@ describe('changes pages', () => {
     doc: { text: 'x'.repeat(bytes) },
   });
   /** A store of rows with the given sizes, answering each read as CouchDB does, with what is left pending. */
-  function storeOf(sizes: number[]) {
-    const rows = sizes.map((bytes, index) => row(index + 1, bytes));
+  function storeOf(sizes: number[], designAt: number[] = []) {
+    const rows = sizes.map((bytes, index) => ({
+      ...row(index + 1, bytes),
+      ...(designAt.includes(index + 1) ? { id: '_design/console' } : {}),
+    }));
     const asked: (number | undefined)[] = [];
     const engine = {
       changes: async (_collection: string, asking: ChangesQuery) => {
@@ -123,5 +126,17 @@ describe('changes pages', () => {
     const { engine, asked } = storeOf(Array(40).fill(250_000));
     await readChangesPage(engine, 'submissions', withDocs, 1_000_000);
     expect(Math.max(...asked.map((limit) => limit ?? Infinity))).toBeLessThan(20);
+  });
+
+  it("never sends a device the database's design documents, and reads on past them to fill the page", async () => {
+    const { engine } = storeOf(Array(30).fill(10), [1, 17, 30]);
+    const page = await readChangesPage(engine, 'submissions', { ...withDocs, limit: 20 }, 1_000_000);
+    const body = JSON.parse(page.body.toString()) as { results: { id: string; seq: number }[]; last_seq: number };
+    expect(body.results.some((entry) => entry.id.startsWith('_design/'))).toBe(false);
+    expect(body.results.map((entry) => entry.seq)).toEqual([
+      ...Array.from({ length: 15 }, (_, index) => index + 2),
+      ...Array.from({ length: 5 }, (_, index) => index + 18),
+    ]);
+    expect(body.last_seq).toBe(22);
   });
 });
