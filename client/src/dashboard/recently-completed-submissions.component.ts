@@ -2,7 +2,6 @@ import { ScrollingModule } from '@angular/cdk/scrolling';
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
-import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { cloudDoneOutline, cloudUploadOutline, warningOutline } from 'ionicons/icons';
 import { map } from 'rxjs';
 import { maskOf } from '../app/icon-mask';
@@ -41,7 +40,7 @@ function rowOf(document: StoredDocument<ListedSubmission>): ListedRow {
 @Component({
   selector: 'app-recently-completed-submissions',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ScrollingModule, IonListHeader],
+  imports: [ScrollingModule],
   host: {
     '[style.--icon-uploaded]': 'icons.uploaded',
     '[style.--icon-waiting]': 'icons.waiting',
@@ -51,7 +50,7 @@ function rowOf(document: StoredDocument<ListedSubmission>): ListedRow {
     <!-- Stays in view while the rows scroll beneath, so the upload state is never scrolled away. -->
     <div class="list-top">
       <p class="sync-status" role="status">{{ statusLine() }}</p>
-      <ion-list-header class="header">Submission</ion-list-header>
+      <div class="header">Submission</div>
     </div>
     <cdk-virtual-scroll-viewport itemSize="48" minBufferPx="480" maxBufferPx="960" class="viewport">
       <div>
@@ -88,6 +87,14 @@ function rowOf(document: StoredDocument<ListedSubmission>): ListedRow {
       padding: 8px 16px 0;
       font-size: 0.875rem;
       color: var(--ion-color-step-650, #595959);
+    }
+    .header {
+      display: flex;
+      align-items: center;
+      min-height: 45px;
+      padding-left: 16px;
+      font-size: 14px;
+      color: var(--ion-text-color, #000000);
     }
     .viewport {
       /* The rows take the list's width, not their text's: a long nickname is cut, and the state icon stays in view. */
