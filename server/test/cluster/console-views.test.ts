@@ -46,6 +46,35 @@ describe("the console's views in CouchDB", () => {
     expect((await design())._rev).toBe(written._rev);
   });
 
+  it('count the days of a reader whose zone is not a whole number of hours from UTC', async () => {
+    const own = await couchFor(`${dataDir}-zones`);
+    const engine = await RemoteEngine.open(nodeOf(own, 0), { databasePrefix: own.prefix });
+    const catalog = await CouchCatalog.open(engine, () => Date.parse('2026-01-01T12:00:00Z'));
+    try {
+      const made = ['2026-01-01T00:00:00.000Z', '2026-01-01T00:01:00Z', '2026-01-01T00:02:30.500Z'];
+      await engine.bulkDocs(
+        'submissions',
+        made.map((createdDate, index) => ({ _id: `zone${index}`, ...submission({ createdDate }) })),
+      );
+      // One minute behind UTC, the first record was made on the last day of 2025.
+      const perDay = async () => {
+        const { days, counts } = await catalog.perDay(30, -1);
+        const series = counts.get(String(submission()['form'])) ?? [];
+        return [series[days.indexOf('2025-12-31')], series[days.indexOf('2026-01-01')]];
+      };
+      await expect.poll(perDay, { timeout: 10_000 }).toEqual([1, 2]);
+      const day = { form: undefined, search: undefined, offset: 0, limit: 5, zoneOffset: -1 };
+      const listing = await catalog.query({ ...day, from: '2026-01-01', to: '2026-01-01' });
+      expect(listing).toMatchObject({ total: 2, rows: [{ id: 'zone2' }, { id: 'zone1' }] });
+      expect((await catalog.query({ ...day, from: '2025-12-31', to: '2025-12-31' })).rows.map((row) => row.id)).toEqual([
+        'zone0',
+      ]);
+    } finally {
+      await catalog.close();
+      await engine.close();
+    }
+  });
+
   it("never reach a worker's device, nor count as records", async () => {
     const token = await workerToken();
     const changes = (await (
@@ -95,7 +124,7 @@ describe("the console's views in CouchDB", () => {
         zoneOffset: 0,
       };
       // A view reads one copy of each shard, which may take a moment to hold a write the cluster confirmed.
-      await expect.poll(async () => (await catalog.query(everything)).total).toBe(1);
+      await expect.poll(async () => (await catalog.query(everything)).total, { timeout: 10_000 }).toBe(1);
       await catalog.close();
     } finally {
       await engine.close();
