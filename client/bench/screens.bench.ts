@@ -136,17 +136,25 @@ async function measure(count: number): Promise<Record<string, number>> {
     }
 
     const openForm: number[] = [];
+    const openFormFromClickCall: number[] = [];
     progress(`records from another client measured (${count})`);
     for (let run = 0; run < runs; run += 1) {
       const tile = page.getByRole('button', { name: 'Post-Natal', exact: true });
-      const started = await page.evaluate(() => performance.now());
+      const started = await page.evaluate(() => {
+        // The tap itself, past the test driver's own checks before it clicks.
+        const tapped = window as unknown as { tappedAt?: number };
+        delete tapped.tappedAt;
+        document.addEventListener('click', (event) => (tapped.tappedAt = event.timeStamp), { capture: true, once: true });
+        return performance.now();
+      });
       await tile.click();
       const shown = (await page.evaluate(`new Promise((resolve) => {
         const check = () => { const screen = document.querySelector('app-form-screen[data-form=somalia-2019-post-natal]'); return screen && !screen.classList.contains('ion-page-invisible') && screen.querySelector('ion-input'); };
         const tick = () => check() ? requestAnimationFrame(() => resolve(performance.now())) : requestAnimationFrame(tick);
         tick();
       })`)) as number;
-      openForm.push(shown - started);
+      openForm.push(shown - ((await page.evaluate(() => (window as unknown as { tappedAt?: number }).tappedAt)) ?? NaN));
+      openFormFromClickCall.push(shown - started);
       await page.getByRole('button', { name: 'Back' }).click();
       await page.waitForSelector('app-form', { state: 'detached' });
     }
@@ -259,6 +267,7 @@ async function measure(count: number): Promise<Record<string, number>> {
       addedElsewhere: median(addedElsewhere),
       rawFeed: median(rawFeed),
       openForm: median(openForm),
+      openFormFromClickCall: median(openFormFromClickCall),
       submitted: median(submitted),
       heapMb: heap.usedSize / 1024 / 1024,
     };
@@ -309,7 +318,12 @@ console.log(
 console.log(
   `| Submit to record durable on the device (screen emptied) | ${ms(small['submitted'])} | ${ms(large['submitted'])} | ≤ 50 ms |`,
 );
-console.log(`| open the post-natal form from the dashboard | ${ms(small['openForm'])} | ${ms(large['openForm'])} | ≤ 300 ms |`);
+console.log(
+  `| open the post-natal form from the dashboard, from the tap | ${ms(small['openForm'])} | ${ms(large['openForm'])} | ≤ 300 ms |`,
+);
+console.log(
+  `| the same from the driver's click call, with its own checks before the tap | ${ms(small['openFormFromClickCall'])} | ${ms(large['openFormFromClickCall'])} | |`,
+);
 console.log(
   `| JS heap after garbage collection | ${(small['heapMb'] ?? NaN).toFixed(1)} MB | ${(large['heapMb'] ?? NaN).toFixed(1)} MB | |`,
 );
