@@ -1,11 +1,13 @@
 import PouchDB from 'pouchdb-browser';
 import type { CollectionName, DocumentData } from './records';
+import { SharedChanges } from './shared-changes';
 
 export type Database = PouchDB.Database<DocumentData>;
 
-/** The device's databases, one per collection in IndexedDB, each opened on first use. */
+/** The device's databases, one per collection in IndexedDB, each opened on first use, with one changes feed each. */
 export class DeviceDatabases {
   private readonly open = new Map<CollectionName, Database>();
+  private readonly feeds = new Map<CollectionName, SharedChanges>();
 
   get(collection: CollectionName): Database {
     let db = this.open.get(collection);
@@ -16,8 +18,20 @@ export class DeviceDatabases {
     return db;
   }
 
+  /** The live changes of the collection's database, which everything that follows it shares. */
+  changes(collection: CollectionName): SharedChanges {
+    let feed = this.feeds.get(collection);
+    if (!feed) {
+      feed = new SharedChanges(this.get(collection));
+      this.feeds.set(collection, feed);
+    }
+    return feed;
+  }
+
   /** Closes every database opened so far; the data stays on the device. */
   async close(): Promise<void> {
+    for (const feed of this.feeds.values()) feed.cancel();
+    this.feeds.clear();
     const open = [...this.open.values()];
     this.open.clear();
     await Promise.all(open.map((db) => db.close()));

@@ -33,6 +33,7 @@ export class DocumentStore {
   private readonly replicator = new Replicator(this.window, inject(CONNECTION_SETTINGS), this.databases, this.uploads, {
     sessionRefused: () => this.sessions.markRefused(),
     forgetEverything: () => this.forgetEverything(),
+    pulled: (collection, docs) => this.collections.pulled(collection, docs),
   });
   private forgetting: Promise<void> | undefined;
 

@@ -2,7 +2,7 @@ import { Observable, ReplaySubject } from 'rxjs';
 import { Throttle, type Clock } from '../browser/throttle';
 import { replaceLocal, type DeviceDatabases } from './device-databases';
 import { listedData, listedFields, makeSnapshot, snapshotId, usableSnapshot } from './listing-snapshot';
-import type { CollectionName, StoredDocument } from './records';
+import type { CollectionName, DocumentData, StoredDocument } from './records';
 import { SortedDocuments, documentData } from './sorted-documents';
 
 /** At most this often a live list is delivered again while a batch streams in. */
@@ -24,6 +24,10 @@ const changesWorthASnapshot = 500;
 export class LiveCollections {
   private readonly queries = new Map<CollectionName, { updates: Observable<StoredDocument[]>; stop: () => void }>();
   private readonly snapshotSavers = new Set<() => void>();
+  private readonly pulledReceivers = new Map<
+    CollectionName,
+    (docs: readonly PouchDB.Core.ExistingDocument<DocumentData>[]) => void
+  >();
   private snapshotWrites = Promise.resolve();
 
   constructor(
@@ -59,11 +63,20 @@ export class LiveCollections {
     await this.snapshotWrites;
   }
 
+  /**
+   * Documents a download has just written: a record new to the list is shown from the download itself, and the
+   * shared feed then finds it held already. Anything else (a change of a listed record, a removal) is left to
+   * that feed, which knows which revision won.
+   */
+  pulled(collection: CollectionName, docs: readonly PouchDB.Core.ExistingDocument<DocumentData>[]): void {
+    this.pulledReceivers.get(collection)?.(docs);
+  }
+
   private follow(collection: CollectionName): Observable<StoredDocument[]> {
     return new Observable<StoredDocument[]>((subscriber) => {
       const db = this.databases.get(collection);
       const documents = new SortedDocuments();
-      let feed: PouchDB.Core.Changes<object> | undefined;
+      let started = false;
       let closed = false;
       const deliveries = new Throttle(
         () => {
@@ -85,7 +98,20 @@ export class LiveCollections {
       };
       const snapshotSaves = new Throttle(save, snapshotSaveIntervalMs, this.clock);
       this.snapshotSavers.add(save);
-      const start = async () => {
+      const changed = () => {
+        deliveries.request();
+        unsaved += 1;
+        if (unsaved >= changesWorthASnapshot) snapshotSaves.request();
+      };
+      const receivePulled = (docs: readonly PouchDB.Core.ExistingDocument<DocumentData>[]) => {
+        if (!started || closed) return;
+        for (const doc of docs) {
+          if ((doc as { _deleted?: boolean })._deleted || documents.holds(doc._id)) continue;
+          if (documents.upsert(doc._id, doc._rev, listedData(collection, documentData(doc)))) changed();
+        }
+      };
+      this.pulledReceivers.set(collection, receivePulled);
+      const start = async (): Promise<number> => {
         const info = await db.info();
         const updateSeq = Number(info.update_seq);
         const stored = fields ? usableSnapshot(await db.get(snapshotId).catch(() => undefined), fields, updateSeq) : undefined;
@@ -104,31 +130,29 @@ export class LiveCollections {
           unsaved = changesWorthASnapshot;
           snapshotSaves.request();
         }
-        if (closed) return;
-        subscriber.next(documents.snapshot());
-        feed = db
-          .changes({ live: true, since: appliedSeq, include_docs: true })
-          .on('change', (change) => {
-            appliedSeq = Math.max(appliedSeq, Number(change.seq));
-            const changed =
-              change.deleted || !change.doc
-                ? documents.remove(change.id)
-                : documents.upsert(change.id, change.doc._rev, listedData(collection, documentData(change.doc)));
-            if (changed) {
-              deliveries.request();
-              unsaved += 1;
-              if (unsaved >= changesWorthASnapshot) snapshotSaves.request();
-            }
-          })
-          .on('error', (error) => subscriber.error(error));
+        started = true;
+        if (!closed) subscriber.next(documents.snapshot());
+        return appliedSeq;
       };
-      start().catch((error: unknown) => subscriber.error(error));
+      const stopFollowing = this.databases.changes(collection).follow(
+        start(),
+        (change) => {
+          appliedSeq = Math.max(appliedSeq, Number(change.seq));
+          const held =
+            change.deleted || !change.doc
+              ? documents.remove(change.id)
+              : documents.upsert(change.id, change.doc._rev, listedData(collection, documentData(change.doc)));
+          if (held) changed();
+        },
+        (error) => subscriber.error(error),
+      );
       return () => {
         closed = true;
         deliveries.cancel();
         snapshotSaves.cancel();
         this.snapshotSavers.delete(save);
-        feed?.cancel();
+        if (this.pulledReceivers.get(collection) === receivePulled) this.pulledReceivers.delete(collection);
+        stopFollowing();
       };
     });
   }

@@ -16,6 +16,10 @@ export class SortedDocuments {
     this.entries = documents.map(({ id, data }) => ({ id, data })).sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
   }
 
+  holds(id: string): boolean {
+    return this.revisions.has(id);
+  }
+
   /** Returns false when the document is already held at this revision. */
   upsert(id: string, rev: string, data: DocumentData): boolean {
     if (this.revisions.get(id) === rev) return false;

@@ -27,6 +27,8 @@ export interface ReplicatorHooks {
   sessionRefused(): void;
   /** This phone is to hold nothing any more. */
   forgetEverything(): Promise<void>;
+  /** A download has just written these documents to the device. */
+  pulled(collection: CollectionName, docs: readonly PouchDB.Core.ExistingDocument<DocumentData>[]): void;
 }
 
 /**
@@ -182,6 +184,7 @@ export class Replicator {
       ...(since === undefined ? {} : { since }),
     } as PouchDB.Replication.ReplicateOptions;
     const replication = direction === 'pull' ? local.replicate.from(remote, options) : local.replicate.to(remote, options);
+    if (direction === 'pull') replication.on('change', (info) => this.hooks.pulled(collection, info.docs));
     if (collection === 'submissions' && direction === 'pull') {
       replication.on('paused', this.settleDownload);
       replication.on('error', this.settleDownload);

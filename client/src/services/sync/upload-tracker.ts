@@ -19,7 +19,7 @@ export class UploadTracker {
   private readonly state = signal<SyncStatus>({ waiting: new Set(), refused: new Map(), download: undefined });
   readonly status = this.state.asReadonly();
   private readonly ledger: Promise<UploadLedger>;
-  private feed: PouchDB.Core.Changes<object> | undefined;
+  private stopFollowing: () => void = () => undefined;
   private catchUps: { seq: number; resolve: () => void }[] = [];
   private download: SyncStatus['download'];
   private ledgerWrites = Promise.resolve();
@@ -125,7 +125,7 @@ export class UploadTracker {
 
   async close(): Promise<void> {
     await this.ledger.catch(() => undefined);
-    this.feed?.cancel();
+    this.stopFollowing();
     this.statusUpdates.cancel();
     this.ledgerSaves.flush();
     await this.ledgerWrites;
@@ -136,20 +136,22 @@ export class UploadTracker {
     return this.databases.get('submissions');
   }
 
+  /** Reads what an earlier run learnt, then follows the device's submissions through the feed the list shares. */
   private async open(): Promise<UploadLedger> {
     const stored = await this.db.get<StoredLedger>(ledgerId).catch(() => ({ confirmedSeq: 0, refused: {} }));
     const ledger = new UploadLedger({ confirmedSeq: stored.confirmedSeq, refused: stored.refused });
-    this.feed = this.db
-      .changes({ live: true, since: stored.confirmedSeq })
-      .on('change', (change) => {
+    this.stopFollowing = this.databases.changes('submissions').follow(
+      Promise.resolve(stored.confirmedSeq),
+      (change) => {
         ledger.changed(change.id, Number(change.seq), change.deleted === true);
         this.releaseCatchUps((waiter) => waiter.seq <= ledger.seenSeq);
         this.publish(ledger);
-      })
-      .on('error', (error) => {
+      },
+      (error) => {
         console.error('Following the upload state stopped', error);
         this.releaseCatchUps(() => true);
-      });
+      },
+    );
     this.publish(ledger);
     return ledger;
   }
