@@ -249,6 +249,20 @@ describe('a fresh device', () => {
     await context.close();
   });
 
+  /** The ids the page asks the server about in revision checks, and its requests that failed. */
+  function revisionChecks(page: Page): { asked: string[]; failures: string[] } {
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/_revs_diff')) asked.push(...Object.keys(requestJson(request) as object));
+    });
+    const failures: string[] = [];
+    page.on('requestfailed', (request) => failures.push(`${request.url()}: ${request.failure()?.errorText}`));
+    page.on('response', (response) => {
+      if (response.status() >= 400) failures.push(`${response.url()}: ${response.status()}`);
+    });
+    return { asked, failures };
+  }
+
   it('does not ask the server again about the records a first download has just brought', async () => {
     const docs = Array.from({ length: 1200 }, (_, index) => ({
       _id: `pulled${String(index).padStart(16, '0')}`,
@@ -257,16 +271,7 @@ describe('a fresh device', () => {
     await putSubmissions(env.server, docs);
     const context = await env.browser.newContext({ ...phone, serviceWorkers: 'block' });
     const { page } = await phonePage(context);
-    const asked: string[] = [];
-    page.on('request', (request) => {
-      if (request.url().includes('/_revs_diff')) asked.push(...Object.keys(requestJson(request) as object));
-    });
-    // A download that fails part-way lets the upload start early, which then rightly asks about what follows.
-    const failures: string[] = [];
-    page.on('requestfailed', (request) => failures.push(`${request.url()}: ${request.failure()?.errorText}`));
-    page.on('response', (response) => {
-      if (response.status() >= 400) failures.push(`${response.url()}: ${response.status()}`);
-    });
+    const { asked, failures } = revisionChecks(page);
     await signIn(page, env.server.url, acceptedId);
     await expect.poll(() => statusLine(page), { timeout: 30_000 }).toMatch(/^All records uploaded/);
     await openForm(page, 'somalia-2019-post-natal');
@@ -276,6 +281,34 @@ describe('a fresh device', () => {
     await expect.poll(() => onServer('After Download Mother'), { timeout: 30_000 }).toBe(1);
     expect(
       asked.filter((id) => id.startsWith('pulled')),
+      `failed requests: ${failures.join('; ')}`,
+    ).toEqual([]);
+    await context.close();
+  });
+
+  it('does not ask the server about records that come down while the uploads run', async () => {
+    const context = await env.browser.newContext({ ...phone, serviceWorkers: 'block' });
+    const { page } = await phonePage(context);
+    const { asked, failures } = revisionChecks(page);
+    await signIn(page, env.server.url, acceptedId);
+    await expect.poll(() => statusLine(page), { timeout: 30_000 }).toMatch(/^All records uploaded/);
+    // Ids that sort first, so the first of them is a row in view once they are on the device.
+    await putSubmissions(
+      env.server,
+      Array.from({ length: 300 }, (_, index) => ({
+        _id: `0arrived${String(index).padStart(14, '0')}`,
+        ...submissionRecord({ nickname: `Arrived ${index}` }),
+      })),
+    );
+    await rowNamed(page, 'Arrived 0').waitFor({ timeout: 30_000 });
+    // Uploaded after them, so the upload has gone past them by the time the server holds it.
+    await openForm(page, 'somalia-2019-post-natal');
+    await fill(page, 'Name of Mother', 'After Arrivals Mother');
+    await pickDate(page, "Mother's Date of Birth", '1990-03-04');
+    await submit(page);
+    await expect.poll(() => onServer('After Arrivals Mother'), { timeout: 30_000 }).toBe(1);
+    expect(
+      asked.filter((id) => id.startsWith('0arrived')),
       `failed requests: ${failures.join('; ')}`,
     ).toEqual([]);
     await context.close();

@@ -144,7 +144,7 @@ export class Replicator {
         previousDelay = 0;
         this.uploads.downloadStarted(total, held);
       },
-      page: (docs) => this.uploads.pulled(docs.filter((doc) => doc['_deleted'] !== true).map((doc) => doc._id)),
+      page: (docs) => this.uploads.pulled(docs.filter((doc) => doc['_deleted'] !== true)),
     }).then(
       (since) => {
         this.downloads.delete(cancel);
@@ -182,6 +182,10 @@ export class Replicator {
       batch_size: batchSize,
       checkpoint: direction === 'pull' ? 'target' : 'source',
       ...(since === undefined ? {} : { since }),
+      // What came down from the server is never sent back, nor asked about: it is there already.
+      ...(collection === 'submissions' && direction === 'push'
+        ? { filter: (doc: PouchDB.Core.ExistingDocument<DocumentData>) => !this.uploads.holdsOnServer(doc._id, doc._rev) }
+        : {}),
     } as PouchDB.Replication.ReplicateOptions;
     const replication = direction === 'pull' ? local.replicate.from(remote, options) : local.replicate.to(remote, options);
     if (direction === 'pull') replication.on('change', (info) => this.hooks.pulled(collection, info.docs));
@@ -236,7 +240,7 @@ export class Replicator {
   private followUploads(direction: Direction, replication: Replication, remote: Database): void {
     if (direction === 'pull') {
       replication.on('active', () => void this.uploads.measureDownload(remote).catch(() => undefined));
-      replication.on('change', (info) => this.uploads.pulled(info.docs.map((doc) => doc._id)));
+      replication.on('change', (info) => this.uploads.pulled(info.docs));
       replication.on('paused', () => this.uploads.endDownload());
       return;
     }

@@ -20,14 +20,18 @@ export interface StoredLedger {
   refused: Record<string, string>;
 }
 
+/** A revision of a record: its id and its `_rev`. */
+export type Revision = readonly [id: string, rev: string];
+
 /**
  * Keeps, per record, whether the server has it: changes seen on the device are waiting until the server
- * confirms them (they came from it, or it answered that it holds them) or refuses them.
+ * confirms them (they came from it, or it answered that it holds them) or refuses them. What the server holds
+ * is kept by revision, so a record changed on the device after it came down waits again.
  */
 export class UploadLedger {
-  private readonly waiting = new Map<string, number>();
+  private readonly waiting = new Map<string, { seq: number; rev: string }>();
   private readonly refused: Map<string, string>;
-  private readonly fromServer = new Set<string>();
+  private readonly onServerAt = new Map<string, string>();
   private lastSeq: number;
 
   constructor(stored: StoredLedger) {
@@ -40,23 +44,28 @@ export class UploadLedger {
     return this.lastSeq;
   }
 
-  /** A change of the device's database, made here or written by the download. */
-  changed(id: string, seq: number, deleted: boolean): void {
+  /** A change of the device's database, made here or written by the download; `rev` is the one that won. */
+  changed(id: string, rev: string, seq: number, deleted: boolean): void {
     this.lastSeq = Math.max(this.lastSeq, seq);
     if (deleted) {
       this.waiting.delete(id);
       this.refused.delete(id);
-    } else if (!this.fromServer.has(id) && !this.refused.has(id)) {
-      this.waiting.set(id, seq);
+    } else if (!this.holdsOnServer(id, rev) && !this.refused.has(id)) {
+      this.waiting.set(id, { seq, rev });
     }
   }
 
-  /** Records the server holds: they came down from it, or it said it has them. */
-  onServer(ids: Iterable<string>): void {
-    for (const id of ids) {
-      this.fromServer.add(id);
-      this.waiting.delete(id);
+  /** Revisions the server holds: they came down from it, or it said it has them. */
+  onServer(revisions: Iterable<Revision>): void {
+    for (const [id, rev] of revisions) {
+      this.onServerAt.set(id, rev);
+      // A revision made since is still to be uploaded.
+      if (this.waiting.get(id)?.rev === rev) this.waiting.delete(id);
     }
+  }
+
+  holdsOnServer(id: string, rev: string): boolean {
+    return this.onServerAt.get(id) === rev;
   }
 
   refusedBy(id: string, reason: string): void {
@@ -74,7 +83,7 @@ export class UploadLedger {
 
   toStored(): StoredLedger {
     let confirmedSeq = this.lastSeq;
-    for (const seq of this.waiting.values()) confirmedSeq = Math.min(confirmedSeq, seq - 1);
+    for (const { seq } of this.waiting.values()) confirmedSeq = Math.min(confirmedSeq, seq - 1);
     return { confirmedSeq, refused: Object.fromEntries(this.refused) };
   }
 }

@@ -1,7 +1,7 @@
 import { signal } from '@angular/core';
 import { Throttle, type Clock } from '../browser/throttle';
 import { replaceLocal, type Database, type DeviceDatabases } from '../records/device-databases';
-import { UploadLedger, type StoredLedger, type SyncStatus } from './upload-ledger';
+import { UploadLedger, type Revision, type StoredLedger, type SyncStatus } from './upload-ledger';
 
 /** At most this often the upload state is delivered again while a batch streams in. */
 const deliveryIntervalMs = 50;
@@ -20,6 +20,8 @@ export class UploadTracker {
   readonly status = this.state.asReadonly();
   private readonly ledger: Promise<UploadLedger>;
   private stopFollowing: () => void = () => undefined;
+  /** The ledger once read, for what must be answered at once. */
+  private opened: UploadLedger | undefined;
   private catchUps: { seq: number; resolve: () => void }[] = [];
   private download: SyncStatus['download'];
   private ledgerWrites = Promise.resolve();
@@ -62,14 +64,23 @@ export class UploadTracker {
     return ledger.toStored().confirmedSeq;
   }
 
-  /** Records the download wrote: they came from the server, which holds them. */
-  pulled(ids: readonly string[]): void {
+  /** Records the download wrote: they came from the server, which holds them at these revisions. */
+  pulled(docs: readonly { _id: string; _rev: string }[]): void {
+    const revisions = docs.map((doc): Revision => [doc._id, doc._rev]);
     void this.ledger.then((ledger) => {
-      ledger.onServer(ids);
+      ledger.onServer(revisions);
       if (this.download)
-        this.download = { ...this.download, received: Math.min(this.download.total, this.download.received + ids.length) };
+        this.download = { ...this.download, received: Math.min(this.download.total, this.download.received + docs.length) };
       this.publish(ledger);
     });
+  }
+
+  /**
+   * Whether the server holds this revision, as far as the device knows: an upload leaves it out rather than
+   * ask the server about a record it has just sent. Only asked once the ledger is read (after `caughtUp`).
+   */
+  holdsOnServer(id: string, rev: string): boolean {
+    return this.opened?.holdsOnServer(id, rev) ?? false;
   }
 
   refusedBy(id: string, reason: string): void {
@@ -112,7 +123,9 @@ export class UploadTracker {
       const asked: Record<string, string[]> = {};
       for (const row of revisions.rows) if ('value' in row && row.value && !row.value.deleted) asked[row.id] = [row.value.rev];
       const missing = await remote.revsDiff(asked);
-      ledger.onServer(Object.keys(asked).filter((id) => !(id in missing)));
+      ledger.onServer(
+        Object.entries(asked).flatMap(([id, [rev]]): Revision[] => (id in missing || rev === undefined ? [] : [[id, rev]])),
+      );
     }
     this.publish(ledger);
     return ledger.waitingIds().length;
@@ -140,10 +153,11 @@ export class UploadTracker {
   private async open(): Promise<UploadLedger> {
     const stored = await this.db.get<StoredLedger>(ledgerId).catch(() => ({ confirmedSeq: 0, refused: {} }));
     const ledger = new UploadLedger({ confirmedSeq: stored.confirmedSeq, refused: stored.refused });
+    this.opened = ledger;
     this.stopFollowing = this.databases.changes('submissions').follow(
       Promise.resolve(stored.confirmedSeq),
       (change) => {
-        ledger.changed(change.id, Number(change.seq), change.deleted === true);
+        ledger.changed(change.id, change.changes[0]?.rev ?? '', Number(change.seq), change.deleted === true);
         this.releaseCatchUps((waiter) => waiter.seq <= ledger.seenSeq);
         this.publish(ledger);
       },
