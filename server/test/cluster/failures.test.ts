@@ -153,8 +153,10 @@ describe.skipIf(!existsSync(clusterScript))('failures survived on a 3-node clust
       `${db}/_all_docs?include_docs=true&conflicts=true`,
     );
     const expected = devices.flatMap((device) => records(device.name, 5000).map((doc) => String(doc['_id'])));
-    expect(all.rows.map((row) => row.id).sort()).toEqual(expected.sort());
-    expect(all.rows.filter((row) => row.doc._conflicts !== undefined)).toEqual([]);
+    // The console's index lives in the collection as a design document, which no device is sent.
+    const recordRows = all.rows.filter((row) => !row.id.startsWith('_design/'));
+    expect(recordRows.map((row) => row.id).sort()).toEqual(expected.sort());
+    expect(recordRows.filter((row) => row.doc._conflicts !== undefined)).toEqual([]);
     for (const gateway of gateways) expect(await storedCount(gateway)).toBe(10_000);
 
     await restartNode(cluster, 2);

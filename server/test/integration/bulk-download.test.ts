@@ -3,7 +3,7 @@ import { once } from 'node:events';
 import { createBrotliDecompress, createGunzip } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { downloadPageRows } from '../../src/http/bulk-download.ts';
-import { adminAuth, startGateway, submission, usageEvent, workerToken, type Gateway } from '../helpers.ts';
+import { adminAuth, eventually, startGateway, submission, usageEvent, workerToken, type Gateway } from '../helpers.ts';
 
 interface Line {
   total?: number;
@@ -54,6 +54,11 @@ describe('a first download in bulk', () => {
       });
       expect(stored.statusCode).toBe(201);
     }
+    // A cluster counts a collection's documents from its shards' copies, which catch up a moment after a write.
+    await eventually(async () => {
+      const info = await gateway.app.inject({ url: '/db/submissions/', headers: { authorization: adminAuth } });
+      return info.json<{ doc_count: number }>().doc_count === recordCount;
+    });
   });
   afterAll(() => gateway.stop());
 
