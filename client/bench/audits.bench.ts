@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import lighthouse from 'lighthouse';
 import type { Page } from 'playwright-core';
 import { seriousViolations, signIn } from '../e2e/support/app.ts';
-import { chromiumPath, launchBrowser, phone, phonePage } from '../e2e/support/browser.ts';
+import { chromiumPath, launchBrowser, phoneContext, phonePage } from '../e2e/support/browser.ts';
 import { goBack, openForm } from '../e2e/support/form.ts';
 import { acceptedId, putSubmission, TestServer } from '../e2e/support/server.ts';
 import { startBarePage } from './bare-page-server.ts';
@@ -92,7 +92,7 @@ async function axeOnEveryScreen(server: TestServer): Promise<[string, number][]>
   const counts: [string, number][] = [];
   const check = async (page: Page, screen: string) => counts.push([screen, (await seriousViolations(page)).length]);
   try {
-    const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
+    const context = await phoneContext(browser);
     const { page } = await phonePage(context);
     await page.goto(`${server.url}/login`);
     await page.getByLabel('Digit 1 of 6').waitFor();

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { seriousViolations, signIn } from './support/app.ts';
-import { phone, phonePage } from './support/browser.ts';
+import { phoneContext, phonePage } from './support/browser.ts';
 import { serverAndBrowser } from './support/suite.ts';
 import { openForm } from './support/form.ts';
 import { acceptedId, putSubmission } from './support/server.ts';
@@ -13,7 +13,7 @@ beforeAll(async () => {
 });
 
 async function signedInPage(): Promise<Page> {
-  const context = await env.browser.newContext({ ...phone, serviceWorkers: 'block' });
+  const context = await phoneContext(env.browser);
   const { page } = await phonePage(context);
   await signIn(page, env.server.url, acceptedId);
   return page;

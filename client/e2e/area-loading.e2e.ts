@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openLogin, signIn, tapLogin, typeCode, waitForNotice } from './support/app.ts';
-import { phone, phonePage } from './support/browser.ts';
+import { phoneContext, phonePage } from './support/browser.ts';
 import { stacks, waitForScreen } from './support/screens.ts';
 import { acceptedId } from './support/server.ts';
 import { serverAndBrowser } from './support/suite.ts';
@@ -12,14 +12,10 @@ const areaUnavailable = 'This screen could not be loaded. Check the connection a
 describe('a screen whose code could not be fetched', () => {
   // The server is stopped and started twice, which on a loaded machine takes most of a minute.
   it('is told, and opens on the next tap once the server is back, for the dashboard and the forms', async () => {
-    const earlier = await env.browser.newContext({ ...phone, serviceWorkers: 'block' });
+    const earlier = await phoneContext(env.browser);
     await signIn((await phonePage(earlier)).page, env.server.url, acceptedId);
     // The device has seen the ID accepted, so it may sign in while the server is away, but holds no cached code.
-    const context = await env.browser.newContext({
-      ...phone,
-      serviceWorkers: 'block',
-      storageState: await earlier.storageState(),
-    });
+    const context = await phoneContext(env.browser, { storageState: await earlier.storageState() });
     await earlier.close();
 
     const { page, errors } = await phonePage(context);
@@ -57,7 +53,7 @@ describe('a screen whose code could not be fetched', () => {
   }, 180_000);
 
   it('opens the wanted screen on a fresh page when a newer build has replaced the chunks the page names', async () => {
-    const context = await env.browser.newContext({ ...phone, serviceWorkers: 'block' });
+    const context = await phoneContext(env.browser);
     const { page } = await phonePage(context);
     await openLogin(page, env.server.url);
     // As after a deploy: this page's chunks are gone from the server, the next page's are there.

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { box, boxValues, focusedBox, openLogin, seriousViolations, typeCode } from './support/app.ts';
-import { phone, phonePage } from './support/browser.ts';
+import { phoneContext, phonePage } from './support/browser.ts';
 import { keepScreenshot } from './support/screenshots.ts';
 import { serverAndBrowser } from './support/suite.ts';
 
@@ -11,7 +11,7 @@ let context: BrowserContext;
 let page: Page;
 
 beforeEach(async () => {
-  context = await env.browser.newContext({ ...phone, serviceWorkers: 'block' });
+  context = await phoneContext(env.browser);
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.server.url });
   ({ page } = await phonePage(context));
   await openLogin(page, env.server.url);

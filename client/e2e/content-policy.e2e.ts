@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { openLogin } from './support/app.ts';
-import { phone, phonePage } from './support/browser.ts';
+import { phoneContext, phonePage } from './support/browser.ts';
 import { serverAndBrowser } from './support/suite.ts';
 
 const env = serverAndBrowser();
 
 describe("the built page under the gateway's content security policy", () => {
   it('runs what the build wrote into it: no violation, and the deferred stylesheet switched on', async () => {
-    const context = await env.browser.newContext({ ...phone, serviceWorkers: 'block' });
+    const context = await phoneContext(env.browser);
     const { page, errors, consoleErrors } = await phonePage(context);
     await openLogin(page, env.server.url);
     await page.waitForFunction(() => document.readyState === 'complete');

@@ -2,7 +2,7 @@ import { preNatalIdentity } from 'contract';
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { notices, signIn, waitForNotice } from './support/app.ts';
-import { phone, phonePage } from './support/browser.ts';
+import { phoneContext, phonePage } from './support/browser.ts';
 import { keepScreenshot } from './support/screenshots.ts';
 import { serverAndBrowser } from './support/suite.ts';
 import { fill, submit } from './support/form.ts';
@@ -17,7 +17,7 @@ let page: Page;
 const unavailable = 'This form is currently unavailable';
 
 beforeAll(async () => {
-  context = await env.browser.newContext({ ...phone, serviceWorkers: 'block' });
+  context = await phoneContext(env.browser);
   ({ page } = await phonePage(context));
   await signIn(page, env.server.url, acceptedId);
 });

@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { signIn } from './support/app.ts';
-import { phone, phonePage } from './support/browser.ts';
+import { phone, phoneContext, phonePage } from './support/browser.ts';
 import { goBack, openForm } from './support/form.ts';
 import { serverAndBrowser } from './support/suite.ts';
 import { acceptedId } from './support/server.ts';
@@ -11,7 +11,7 @@ const env = serverAndBrowser();
 let page: Page;
 
 beforeAll(async () => {
-  const context = await env.browser.newContext({ ...phone, serviceWorkers: 'block' });
+  const context = await phoneContext(env.browser);
   ({ page } = await phonePage(context));
   await signIn(page, env.server.url, acceptedId);
 });

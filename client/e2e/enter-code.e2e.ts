@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { boxValues, notices, openLogin, tapLogin, typeCode, waitForNotice } from './support/app.ts';
-import { phone, phonePage } from './support/browser.ts';
+import { phoneContext, phonePage } from './support/browser.ts';
 import { serverAndBrowser } from './support/suite.ts';
 import { stacks, waitForScreen } from './support/screens.ts';
 import { acceptedId, storedEvents } from './support/server.ts';
@@ -16,7 +16,7 @@ const refusedId = '000000';
 const invalid = 'The code you entered is invalid';
 
 beforeEach(async () => {
-  context = await env.browser.newContext({ ...phone, serviceWorkers: 'block' });
+  context = await phoneContext(env.browser);
   ({ page } = await phonePage(context));
   signIns = 0;
   page.on('request', (request) => {
@@ -89,7 +89,7 @@ describe('the enter-code screen', () => {
   });
 
   it('opens the dashboard even when usage events cannot be written', async () => {
-    const broken = await env.browser.newContext({ ...phone, serviceWorkers: 'block' });
+    const broken = await phoneContext(env.browser);
     await broken.addInitScript(() => {
       IDBFactory.prototype.open = () => {
         throw new DOMException('storage is broken', 'UnknownError');

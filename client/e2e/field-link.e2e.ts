@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { signIn } from './support/app.ts';
-import { phone, phonePage } from './support/browser.ts';
+import { phoneContext, phonePage } from './support/browser.ts';
 import { CuttingProxy } from './support/cutting-proxy.ts';
 import { goBack, fill, openForm, pickDate, submit } from './support/form.ts';
 import { acceptedId, putSubmissions, storedSubmissions, submissionRecord } from './support/server.ts';
@@ -87,7 +87,7 @@ describe('a first download over a slow link that keeps breaking', () => {
       })),
     );
     const proxy = await CuttingProxy.start(env.server.url, profiles['Slow 3G'].downloadThroughput);
-    const context = await env.browser.newContext({ ...phone, serviceWorkers: 'block' });
+    const context = await phoneContext(env.browser);
     const { page } = await phonePage(context);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');

@@ -1,14 +1,17 @@
-import { preNatalIdentity } from 'contract';
+import { fieldRows, postNatalForm, preNatalForm, preNatalIdentity, type FormContract } from 'contract';
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { signIn, waitForNotice } from './support/app.ts';
-import { phone, phonePage } from './support/browser.ts';
+import { phoneContext, phonePage } from './support/browser.ts';
 import { serverAndBrowser } from './support/suite.ts';
 import { addPregnancy, choose, fill, goBack, openForm, pickDate, pregnancyRows, sectionLabel, submit } from './support/form.ts';
 import { stacks, waitForScreen } from './support/screens.ts';
 import { acceptedId, putSubmission, storedEvents, storedSubmissions } from './support/server.ts';
 
 const env = serverAndBrowser();
+
+/** A record holds a value for each row of its form, and the coordinates. */
+const keysOfRecord = (form: FormContract) => form.rows.length + 1;
 
 let context: BrowserContext;
 let page: Page;
@@ -17,7 +20,7 @@ const incomplete = 'Please complete all fields before submitting';
 const noPermission = 'You have insufficient permissions to edit this submission';
 
 beforeAll(async () => {
-  context = await env.browser.newContext({ ...phone, serviceWorkers: 'block' });
+  context = await phoneContext(env.browser);
   ({ page } = await phonePage(context));
   await signIn(page, env.server.url, acceptedId);
 });
@@ -133,14 +136,23 @@ describe('submitting a form', () => {
     const second = await recordNamed('   ');
     expect(second['nickname']).toBe('Pre-Natal:     ');
     const json = second['submissionJson'] as Record<string, unknown>;
-    expect(Object.keys(json)).toHaveLength(20);
+    expect(Object.keys(json)).toHaveLength(keysOfRecord(preNatalForm));
     expect(json['coords']).toBeNull();
     expect(json['previousPregnancies']).toEqual([]);
+    // Every field but the name typed is empty, and so are the coordinates.
     expect(
       Object.entries(json)
         .filter(([, value]) => value === null)
-        .map(([key]) => key),
-    ).toHaveLength(18);
+        .map(([key]) => key)
+        .sort(),
+    ).toEqual(
+      [
+        ...fieldRows(preNatalForm)
+          .map((row) => row.key)
+          .filter((key) => key !== 'nameOfMother'),
+        'coords',
+      ].sort(),
+    );
     await goBack(page);
     await expect
       .poll(() => page.locator('app-recently-completed-submissions .row').allTextContents())
@@ -159,7 +171,7 @@ describe('submitting a form', () => {
     await submit(page);
     const record = await recordNamed('Sahra');
     const json = record['submissionJson'] as Record<string, unknown>;
-    expect(Object.keys(json)).toHaveLength(26);
+    expect(Object.keys(json)).toHaveLength(keysOfRecord(postNatalForm));
     expect(json).toMatchObject({
       gravida: '3',
       typeOfPregnancy: 'stillbirth',
@@ -238,7 +250,7 @@ describe.each([
   ['east of UTC', 'Pacific/Kiritimati'],
 ])('dates in a timezone %s', (_side, timezoneId) => {
   it('stores 12 May 2019 as 2019-05-12 and names the record 5/12/19', async () => {
-    const zoned = await env.browser.newContext({ ...phone, serviceWorkers: 'block', timezoneId });
+    const zoned = await phoneContext(env.browser, { timezoneId });
     const { page: zonedPage } = await phonePage(zoned);
     await signIn(zonedPage, env.server.url, acceptedId);
     await openForm(zonedPage, 'somalia-2019-pre-natal');

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openLogin, seriousViolations, signIn, typeCode } from './support/app.ts';
-import { phone, phonePage } from './support/browser.ts';
+import { phoneContext, phonePage } from './support/browser.ts';
 import { goBack, openForm } from './support/form.ts';
 import { keepScreenshot } from './support/screenshots.ts';
 import { serverAndBrowser } from './support/suite.ts';
@@ -17,7 +17,7 @@ let page: Page;
 const narrowPhone = { width: 360, height: 740 };
 
 beforeEach(async () => {
-  context = await env.browser.newContext({ ...phone, viewport: narrowPhone, serviceWorkers: 'block' });
+  context = await phoneContext(env.browser, { viewport: narrowPhone });
   ({ page } = await phonePage(context));
 });
 afterEach(() => context.close());

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { signIn } from './support/app.ts';
-import { phone, phonePage } from './support/browser.ts';
+import { phoneContext, phonePage } from './support/browser.ts';
 import { fill, goBack, openForm, submit } from './support/form.ts';
 import { serverAndBrowser } from './support/suite.ts';
 import { acceptedId, storedSubmissions } from './support/server.ts';
@@ -12,7 +12,7 @@ const statusLine = (page: Page) => page.locator('app-recently-completed-submissi
 
 describe('going offline and online again', () => {
   it('adds no listener per reconnect while the server cannot be reached, and uploads once it can', async () => {
-    const context = await env.browser.newContext({ ...phone, serviceWorkers: 'block' });
+    const context = await phoneContext(env.browser);
     const { page, errors } = await phonePage(context);
     const warnings: string[] = [];
     page.on('console', (message) => {

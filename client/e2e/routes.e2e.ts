@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openLogin, signIn, tapLogin, typeCode } from './support/app.ts';
-import { phone, phonePage } from './support/browser.ts';
+import { phoneContext, phonePage } from './support/browser.ts';
 import { serverAndBrowser } from './support/suite.ts';
 import { navigateInApp, stacks, waitForScreen } from './support/screens.ts';
 import { swipe, waitForMenu } from './support/side-menu.ts';
@@ -16,7 +16,7 @@ let page: Page;
 let consoleErrors: string[];
 
 beforeEach(async () => {
-  context = await env.browser.newContext({ ...phone, serviceWorkers: 'block' });
+  context = await phoneContext(env.browser);
   ({ page, consoleErrors } = await phonePage(context));
 });
 afterEach(() => context.close());
@@ -109,7 +109,7 @@ describe('a path that matches nothing, opened directly', () => {
     ['/form/somalia-2019-pre-natal/abc', 'allow', 'NG04002'],
     ['/nowhere', 'allow', 'NG04002'],
   ] as const)('%s opens the sign-in screen and reports the path (service worker: %s)', async (path, serviceWorkers, reported) => {
-    const own = await env.browser.newContext({ ...phone, serviceWorkers });
+    const own = await phoneContext(env.browser, { serviceWorkers });
     const opened = await phonePage(own);
     if (serviceWorkers === 'allow') {
       // The second opening is answered by the installed worker rather than the server.

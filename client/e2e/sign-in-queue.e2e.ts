@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { notices, openLogin, tapLogin, typeCode } from './support/app.ts';
-import { phone, phonePage } from './support/browser.ts';
+import { phone, phoneContext, phonePage } from './support/browser.ts';
 import { keepScreenshot } from './support/screenshots.ts';
 import { serverAndBrowser } from './support/suite.ts';
 import { waitForScreen } from './support/screens.ts';
@@ -11,7 +11,7 @@ const env = serverAndBrowser({ SIGN_IN_BUDGET: '600' });
 
 describe('signing in while IDs are being guessed', () => {
   it('tells the worker the try is queued, then signs in at its turn without another tap', async () => {
-    const context = await env.browser.newContext({ ...phone, serviceWorkers: 'block' });
+    const context = await phoneContext(env.browser);
     const { page, errors } = await phonePage(context);
     await openLogin(page, env.server.url);
     await typeCode(page, acceptedId);

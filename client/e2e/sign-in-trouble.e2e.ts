@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { notices, openLogin, tapLogin, typeCode, waitForNotice } from './support/app.ts';
-import { phone, phonePage } from './support/browser.ts';
+import { phoneContext, phonePage } from './support/browser.ts';
 import { serverAndBrowser } from './support/suite.ts';
 import { stacks, waitForScreen } from './support/screens.ts';
 import { acceptedId, storedEvents } from './support/server.ts';
@@ -11,7 +11,7 @@ const unreachable = 'The server could not be reached. Check the connection and t
 
 describe('signing in without the server', () => {
   it('lets a worker back in offline with an ID this device saw accepted, and no other', async () => {
-    const context = await env.browser.newContext({ ...phone, serviceWorkers: 'block' });
+    const context = await phoneContext(env.browser);
     const { page } = await phonePage(context);
     await openLogin(page, env.server.url);
     await typeCode(page, acceptedId);
@@ -41,7 +41,7 @@ describe('signing in without the server', () => {
   });
 
   it('tells the worker when the server cannot be reached, records nothing and stays', async () => {
-    const context = await env.browser.newContext({ ...phone, serviceWorkers: 'block' });
+    const context = await phoneContext(env.browser);
     const { page } = await phonePage(context);
     await openLogin(page, env.server.url);
     const before = (await storedEvents(env.server)).length;
@@ -65,7 +65,7 @@ describe('signing in without the server', () => {
   });
 
   it('asks the worker to wait once the server limits the attempts', async () => {
-    const context = await env.browser.newContext({ ...phone, serviceWorkers: 'block' });
+    const context = await phoneContext(env.browser);
     const { page } = await phonePage(context);
     await openLogin(page, env.server.url);
     await typeCode(page, '000000');

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { signIn, tapLogin, typeCode, waitForInstalled } from './support/app.ts';
-import { phone, phonePage } from './support/browser.ts';
+import { phone, phoneContext, phonePage } from './support/browser.ts';
 import { fill, goBack, openForm, submit } from './support/form.ts';
 import { keepScreenshot } from './support/screenshots.ts';
 import { serverAndBrowser } from './support/suite.ts';
@@ -17,7 +17,7 @@ describe('the status line', () => {
     ['the browser is offline', 'offline'],
     ['the server does not answer', 'unanswered'],
   ] as const)('says "Offline" while %s, with the records that wait, and goes back once replication runs', async (_, cut) => {
-    const context = await env.browser.newContext({ ...phone, serviceWorkers: 'block' });
+    const context = await phoneContext(env.browser);
     const { page, errors } = await phonePage(context);
     await signIn(page, env.server.url, acceptedId);
     await expect.poll(() => statusLine(page)).toBe('All records uploaded');
@@ -85,7 +85,7 @@ describe('a user ID removed while the device holds its session', () => {
 
   it('is told in the status line, keeps what waits, and uploads it after the next accepted sign-in', async () => {
     await env.server.admin('PUT', idPath);
-    const context = await env.browser.newContext({ ...phone, serviceWorkers: 'block' });
+    const context = await phoneContext(env.browser);
     const { page, errors } = await phonePage(context);
     await signIn(page, env.server.url, removable);
     await expect.poll(() => statusLine(page)).toBe('All records uploaded');

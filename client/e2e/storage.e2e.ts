@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { signIn } from './support/app.ts';
-import { phone, phonePage } from './support/browser.ts';
+import { phoneContext, phonePage } from './support/browser.ts';
 import { fill, goBack, openForm, submit } from './support/form.ts';
 import { serverAndBrowser } from './support/suite.ts';
 import { acceptedId } from './support/server.ts';
@@ -16,7 +16,7 @@ describe('keeping the device storage', () => {
     { answer: false, waiting: 'Offline, 1 record waiting to upload. This device may clear records that are not uploaded yet' },
     { answer: true, waiting: 'Offline, 1 record waiting to upload' },
   ])('asks once after sign-in; the browser answering $answer, says so while a record waits', async ({ answer, waiting }) => {
-    const context = await env.browser.newContext({ ...phone, serviceWorkers: 'block' });
+    const context = await phoneContext(env.browser);
     await context.addInitScript((granted: boolean) => {
       const counter = window as unknown as { persistRequests: number };
       counter.persistRequests = 0;

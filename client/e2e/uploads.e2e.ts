@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { signIn, waitForInstalled } from './support/app.ts';
-import { phone, phonePage, requestJson } from './support/browser.ts';
+import { phone, phoneContext, phonePage, requestJson } from './support/browser.ts';
 import { serverAndBrowser } from './support/suite.ts';
 import { waitForScreen } from './support/screens.ts';
 import { addPregnancy, choose, fill, goBack, openForm, pickDate, submit } from './support/form.ts';
@@ -43,7 +43,7 @@ async function countOpenTransactions(context: BrowserContext): Promise<void> {
 
 describe('the road of one submission', () => {
   it('made with the network cut, waits on the device and is uploaded once when it returns', async () => {
-    const context = await env.browser.newContext({ ...phone, serviceWorkers: 'block' });
+    const context = await phoneContext(env.browser);
     const { page } = await phonePage(context);
     await signIn(page, env.server.url, acceptedId);
     await openForm(page, 'somalia-2019-post-natal');
@@ -127,7 +127,7 @@ describe('the road of one submission', () => {
   });
 
   it('shows a record the server refused, with its reason', async () => {
-    const context = await env.browser.newContext({ ...phone, serviceWorkers: 'block' });
+    const context = await phoneContext(env.browser);
     const { page } = await phonePage(context);
     await signIn(page, env.server.url, acceptedId);
     // The app stops input at the gateway's limits and checks each record before storing it, so the refusal a
@@ -152,7 +152,7 @@ describe('the road of one submission', () => {
   });
 
   it('keeps the values and writes no event when the device cannot store the record', async () => {
-    const context = await env.browser.newContext({ ...phone, serviceWorkers: 'block' });
+    const context = await phoneContext(env.browser);
     await context.addInitScript(() => {
       const open = IDBDatabase.prototype.transaction;
       IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<typeof open>) {
@@ -200,7 +200,7 @@ describe('a fresh device', () => {
       ...submissionRecord({ nickname: `Bulk ${index}` }),
     }));
     await putSubmissions(env.server, docs);
-    const context = await env.browser.newContext({ ...phone, serviceWorkers: 'block' });
+    const context = await phoneContext(env.browser);
     const { page } = await phonePage(context);
     await signIn(page, env.server.url, acceptedId);
     await page.waitForFunction(
@@ -224,7 +224,7 @@ describe('a fresh device', () => {
       ...submissionRecord({ nickname: `Resumed ${index}` }),
     }));
     await putSubmissions(env.server, docs);
-    const context = await env.browser.newContext({ ...phone, serviceWorkers: 'block' });
+    const context = await phoneContext(env.browser);
     const first = await phonePage(context);
     await signIn(first.page, env.server.url, acceptedId);
     // Two batches in: the first one's place is kept on the device before the second is asked for.
@@ -269,7 +269,7 @@ describe('a fresh device', () => {
       ...submissionRecord({ nickname: `Pulled ${index}` }),
     }));
     await putSubmissions(env.server, docs);
-    const context = await env.browser.newContext({ ...phone, serviceWorkers: 'block' });
+    const context = await phoneContext(env.browser);
     const { page } = await phonePage(context);
     const { asked, failures } = revisionChecks(page);
     await signIn(page, env.server.url, acceptedId);

@@ -10,5 +10,6 @@ export default defineConfig({
     // A loaded machine can take seconds to draw a change; a state that never comes still fails well inside a test.
     expect: { poll: { timeout: 15_000 } },
     globalSetup: ['./global-setup.ts'],
+    setupFiles: ['./support/uncaught-errors.ts'],
   },
 });

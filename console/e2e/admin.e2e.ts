@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openLogin, signIn, tapLogin, typeCode, waitForNotice } from '../../client/e2e/support/app.ts';
-import { phone, phonePage } from '../../client/e2e/support/browser.ts';
+import { phoneContext, phonePage } from '../../client/e2e/support/browser.ts';
 import { waitForScreen } from '../../client/e2e/support/screens.ts';
 import { acceptedId, putSubmission } from '../../client/e2e/support/server.ts';
 import { keepScreenshot } from '../../client/e2e/support/screenshots.ts';
@@ -11,7 +11,7 @@ import { consolePage, goTo, openConsole, serverAndBrowser } from './support/cons
 const env = serverAndBrowser();
 
 async function workerPage(): Promise<Page> {
-  const context = await env.browser.newContext({ ...phone, serviceWorkers: 'block' });
+  const context = await phoneContext(env.browser);
   return (await phonePage(context)).page;
 }
 

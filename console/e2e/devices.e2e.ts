@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openLogin, tapLogin, typeCode, waitForNotice } from '../../client/e2e/support/app.ts';
-import { phone, phonePage } from '../../client/e2e/support/browser.ts';
+import { phoneContext, phonePage } from '../../client/e2e/support/browser.ts';
 import { keepScreenshot } from '../../client/e2e/support/screenshots.ts';
 import { waitForScreen } from '../../client/e2e/support/screens.ts';
 import { fill, openForm, submit } from '../../client/e2e/support/form.ts';
@@ -11,7 +11,7 @@ const env = serverAndBrowser({ DEVICE_ENROLLMENT: 'on' });
 
 describe('enrolled phones', () => {
   it('signs in only an enrolled phone, and a phone revoked as lost forgets everything at its next contact', async () => {
-    const context = await env.browser.newContext({ ...phone, serviceWorkers: 'block' });
+    const context = await phoneContext(env.browser);
     const { page: worker } = await phonePage(context);
     await openLogin(worker, env.server.url);
     await typeCode(worker, acceptedId);
@@ -57,7 +57,7 @@ describe('enrolled phones', () => {
     await page.getByRole('button', { name: 'Make an enrollment link' }).click();
     const link = (await page.locator('.link a').textContent())?.trim() ?? '';
 
-    const context = await env.browser.newContext({ ...phone, serviceWorkers: 'block' });
+    const context = await phoneContext(env.browser);
     const { page: worker } = await phonePage(context);
     await worker.goto(link);
     await waitForNotice(worker, 'This phone is enrolled as “Handed back”.');

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { postNatalForm, preNatalIdentity } from 'contract';
 import { signIn } from '../../client/e2e/support/app.ts';
-import { phone, phonePage } from '../../client/e2e/support/browser.ts';
+import { phoneContext, phonePage } from '../../client/e2e/support/browser.ts';
 import { choose, fill, openForm, pickDate, submit } from '../../client/e2e/support/form.ts';
 import { acceptedId, putSubmission } from '../../client/e2e/support/server.ts';
 import { admin, consolePage, openConsole, serverAndBrowser, tableRows } from './support/console.ts';
@@ -102,7 +102,7 @@ describe('the submissions table', () => {
     await search(console_, 'Device Mother');
     await expect.poll(() => console_.getByText('No submission matches these filters.', { exact: false }).isVisible()).toBe(true);
 
-    const device = await env.browser.newContext({ ...phone, serviceWorkers: 'block' });
+    const device = await phoneContext(env.browser);
     const { page: worker } = await phonePage(device);
     await signIn(worker, env.server.url, acceptedId);
     await openForm(worker, 'somalia-2019-post-natal');

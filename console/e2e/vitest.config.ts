@@ -8,5 +8,6 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 120_000,
     globalSetup: ['./global-setup.ts'],
+    setupFiles: ['../../client/e2e/support/uncaught-errors.ts'],
   },
 });

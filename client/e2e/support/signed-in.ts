@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { signIn } from './app.ts';
-import { phone, phonePage } from './browser.ts';
+import { phoneContext, phonePage } from './browser.ts';
 import { acceptedId } from './server.ts';
 import type { serverAndBrowser } from './suite.ts';
 
@@ -9,7 +9,7 @@ import type { serverAndBrowser } from './suite.ts';
  * takes few tries a minute) while each test makes records of its own.
  */
 export async function signedInPhone(env: ReturnType<typeof serverAndBrowser>): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await env.browser.newContext({ ...phone, serviceWorkers: 'block' });
+  const context = await phoneContext(env.browser);
   const { page } = await phonePage(context);
   await signIn(page, env.server.url, acceptedId);
   return { context, page };

@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
+import { watchedPage } from '../../../client/e2e/support/browser.ts';
 import { admin } from '../../../client/e2e/support/server.ts';
 
 export { serverAndBrowser } from '../../../client/e2e/support/suite.ts';
@@ -27,10 +28,7 @@ export async function consolePage(
     acceptDownloads: options.acceptDownloads ?? false,
     ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
   });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  return { page, errors };
+  return watchedPage(context);
 }
 
 export async function signInToConsole(page: Page, url: string, password = admin.password): Promise<void> {
