@@ -4,7 +4,7 @@
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { chromiumPath } from '../e2e/support/browser.ts';
-import { acceptedId, putSubmissions, storedSubmissions, submissionRecord, TestServer } from '../e2e/support/server.ts';
+import { acceptedId, putSubmissions, storedSubmissions, submission, TestServer } from '../e2e/support/server.ts';
 import { keepNames, pouchdbScript } from './bare-pouchdb.ts';
 import { median } from './median.ts';
 import { variedSubmissions } from './varied-records.ts';
@@ -203,7 +203,7 @@ async function painted(browser: Browser, server: TestServer, profile: Profile): 
     await waiting;
     const nickname = `Pre-Natal: Painted ${Date.now()} 5/12/90`;
     const started = Date.now();
-    await putSubmissions(server, [{ _id: `aaaa${String(Date.now()).padStart(16, '0')}`, ...submissionRecord({ nickname }) }]);
+    await putSubmissions(server, [{ _id: `aaaa${String(Date.now()).padStart(16, '0')}`, ...submission({ nickname }) }]);
     await page.getByRole('button', { name: new RegExp(`^${nickname.replace(/[/]/g, '\\/')}, `) }).waitFor({ timeout: 60_000 });
     return (Date.now() - started) / 1000;
   } finally {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { chromiumPath } from '../e2e/support/browser.ts';
-import { acceptedId, submissionRecord, TestServer } from '../e2e/support/server.ts';
+import { acceptedId, submission, TestServer } from '../e2e/support/server.ts';
 import { median } from './median.ts';
 import { bareSignInPage, keepNames, pouchdbScript, sessionToken } from './bare-pouchdb.ts';
 import { seedServer } from './seed.ts';
@@ -116,7 +116,7 @@ async function measure(count: number): Promise<Record<string, number>> {
       const id = `0000000000000000000${run}`;
       const nickname = `Pre-Natal: From another client ${run} 1/1/90`;
       const started = await page.evaluate(() => performance.now());
-      await server.admin('PUT', `/db/submissions/${id}`, submissionRecord({ nickname }));
+      await server.admin('PUT', `/db/submissions/${id}`, submission({ nickname }));
       const painted = await page.waitForFunction(
         (text) =>
           [...document.querySelectorAll('app-recently-completed-submissions .nickname')].some(

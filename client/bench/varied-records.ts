@@ -1,4 +1,4 @@
-import { submissionRecord } from '../e2e/support/server.ts';
+import { submission } from '../e2e/support/server.ts';
 
 const names = ['Amina', 'Hodan', 'Fadumo', 'Sahra', 'Khadra', 'Ifrah', 'Nasra', 'Deeqa', 'Ayaan', 'Halima', 'Ubah', 'Ladan'];
 const places = ['Hargeisa', 'Burao', 'Berbera', 'Borama', 'Erigavo', 'Las Anod', 'Gabiley', 'Sheikh', 'Oodweyne', 'Baki'];
@@ -36,7 +36,7 @@ export function variedSubmissions(count: number, prefix: string, seed: number): 
     const created = new Date(Date.UTC(2026, 0, 1) + Math.floor(random() * 300 * 86_400_000)).toISOString();
     return {
       _id: `${prefix}${String(index).padStart(20 - prefix.length, '0')}`,
-      ...submissionRecord({
+      ...submission({
         nickname: `Pre-Natal: ${mother} ${month}/${day}/${String(year).slice(2)}`,
         createdDate: created,
         lastUpdatedDate: created,

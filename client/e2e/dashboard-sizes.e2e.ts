@@ -4,7 +4,7 @@ import { goBack } from './support/form.ts';
 import { keepScreenshot } from './support/screenshots.ts';
 import { waitForScreen } from './support/screens.ts';
 import { signedInPhone } from './support/signed-in.ts';
-import { putSubmissions, submissionRecord } from './support/server.ts';
+import { putSubmissions, submission } from './support/server.ts';
 import { serverAndBrowser } from './support/suite.ts';
 
 const env = serverAndBrowser();
@@ -21,7 +21,7 @@ beforeAll(async () => {
     env.server,
     Array.from({ length: rowCount }, (_, index) => ({
       _id: `sizes${String(index + 1).padStart(15, '0')}`,
-      ...submissionRecord({ nickname: nickname(index + 1) }),
+      ...submission({ nickname: nickname(index + 1) }),
     })),
   );
   ({ context, page } = await signedInPhone(env));

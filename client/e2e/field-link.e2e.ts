@@ -4,7 +4,7 @@ import { signIn } from './support/app.ts';
 import { phoneContext, phonePage } from './support/browser.ts';
 import { CuttingProxy } from './support/cutting-proxy.ts';
 import { goBack, fill, openForm, pickDate, submit } from './support/form.ts';
-import { acceptedId, putSubmissions, storedSubmissions, submissionRecord } from './support/server.ts';
+import { acceptedId, putSubmissions, storedSubmissions, submission } from './support/server.ts';
 import { serverAndBrowser } from './support/suite.ts';
 
 const env = serverAndBrowser();
@@ -83,7 +83,7 @@ describe('a first download over a slow link that keeps breaking', () => {
       env.server,
       Array.from({ length: count }, (_, index) => ({
         _id: `fieldlink${String(index).padStart(11, '0')}`,
-        ...submissionRecord({ nickname: `Pre-Natal: ${randomText(700, index + 1)} 5/12/90` }),
+        ...submission({ nickname: `Pre-Natal: ${randomText(700, index + 1)} 5/12/90` }),
       })),
     );
     const proxy = await CuttingProxy.start(env.server.url, profiles['Slow 3G'].downloadThroughput);

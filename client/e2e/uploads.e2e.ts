@@ -5,7 +5,7 @@ import { phone, phoneContext, phonePage, requestJson } from './support/browser.t
 import { serverAndBrowser } from './support/suite.ts';
 import { waitForScreen } from './support/screens.ts';
 import { addPregnancy, choose, fill, goBack, openForm, pickDate, submit } from './support/form.ts';
-import { acceptedId, storedEvents, putSubmissions, storedSubmissions, submissionRecord } from './support/server.ts';
+import { acceptedId, storedEvents, putSubmissions, storedSubmissions, submission } from './support/server.ts';
 
 const env = serverAndBrowser();
 
@@ -197,7 +197,7 @@ describe('a fresh device', () => {
   it('shows the download progress while thousands of records arrive, and drops it when they are in', async () => {
     const docs = Array.from({ length: 4000 }, (_, index) => ({
       _id: `bulk${String(index).padStart(16, '0')}`,
-      ...submissionRecord({ nickname: `Bulk ${index}` }),
+      ...submission({ nickname: `Bulk ${index}` }),
     }));
     await putSubmissions(env.server, docs);
     const context = await phoneContext(env.browser);
@@ -221,7 +221,7 @@ describe('a fresh device', () => {
   it('resumes a first download cut short where it stopped, not from the first record', async () => {
     const docs = Array.from({ length: 3000 }, (_, index) => ({
       _id: `resumed${String(index).padStart(16, '0')}`,
-      ...submissionRecord({ nickname: `Resumed ${index}` }),
+      ...submission({ nickname: `Resumed ${index}` }),
     }));
     await putSubmissions(env.server, docs);
     const context = await phoneContext(env.browser);
@@ -266,7 +266,7 @@ describe('a fresh device', () => {
   it('does not ask the server again about the records a first download has just brought', async () => {
     const docs = Array.from({ length: 1200 }, (_, index) => ({
       _id: `pulled${String(index).padStart(16, '0')}`,
-      ...submissionRecord({ nickname: `Pulled ${index}` }),
+      ...submission({ nickname: `Pulled ${index}` }),
     }));
     await putSubmissions(env.server, docs);
     const context = await phoneContext(env.browser);

@@ -4,7 +4,7 @@ import { formIdentities } from 'contract';
 import { chromium, type Page } from 'playwright-core';
 import { median } from '../../client/bench/median.ts';
 import { chromiumPath } from '../../client/e2e/support/browser.ts';
-import { admin, submissionRecord, TestServer } from '../../client/e2e/support/server.ts';
+import { admin, submission, TestServer } from '../../client/e2e/support/server.ts';
 
 const records = Number(process.argv[2] ?? 100_000);
 const runs = 5;
@@ -23,7 +23,7 @@ async function seed(server: TestServer, count: number): Promise<void> {
       const made = new Date(start - (index % 120) * day - index * 1000).toISOString();
       return {
         _id: `bench${String(index).padStart(15, '0')}`,
-        ...submissionRecord({
+        ...submission({
           form: forms[index % 2],
           createdDate: made,
           lastUpdatedDate: made,

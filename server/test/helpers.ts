@@ -1,4 +1,3 @@
-import { preNatalIdentity } from 'contract';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,6 +26,8 @@ import type { ConnectionLimits } from '../src/http/connection-caps.ts';
 import { RemoteEngine } from '../src/engine/remote.ts';
 import { seedForms } from '../src/seed/forms.ts';
 import { couchFor, nodeOf, usesCouch } from './couch.ts';
+
+export { firstRevision, replicated, submission, usageEvent } from './records.ts';
 
 PouchDB.plugin(httpAdapter).plugin(memoryAdapter).plugin(replication);
 export { PouchDB };
@@ -90,6 +91,8 @@ export async function startGateway(
     enrollmentRequired?: boolean;
     answerBudgetBytes?: number;
     connections?: ConnectionLimits;
+    /** Where the gateway's log lines go; they are written to the standard output otherwise. */
+    logStream?: { write(line: string): void };
   } = {},
 ): Promise<Gateway> {
   const dataDir = options.dataDir ?? (await tempDir());
@@ -122,6 +125,7 @@ export async function startGateway(
     ...(options.signInPace ? { signInPace: options.signInPace } : {}),
     ...(options.answerBudgetBytes === undefined ? {} : { answerBudgetBytes: options.answerBudgetBytes }),
     ...(options.connections ? { connections: options.connections } : {}),
+    ...(options.logStream ? { logStream: options.logStream } : {}),
   });
   await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
   const { port } = app.server.address() as AddressInfo;
@@ -141,30 +145,6 @@ export async function startGateway(
 
 export async function workerToken(issuedAt = new Date()): Promise<string> {
   return (await issueSession(tokenSecret, acceptedId, issuedAt)).token;
-}
-
-export function submission(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    coords: { lat: null, lng: null },
-    createdDate: '2026-12-01T10:00:00.000Z',
-    form: preNatalIdentity.reference,
-    lastUpdatedDate: '2026-12-01T10:00:00.000Z',
-    nickname: 'Pre-Natal: Amina 5/12/90',
-    submissionJson: { nameOfMother: 'Amina', gravida: 3, previousPregnancies: [], coords: { lat: null, lng: null } },
-    submittedBy: 'ykxlt/FCbExUZKKiGovvpe6FON',
-    ...overrides,
-  };
-}
-
-export function usageEvent(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    user: 'unknown',
-    event: 'go to form',
-    notes: 'user pressed somalia-2019-pre-natal from dashboard',
-    createdDate: 'Tue, 05 Mar 2019 14:07:09 GMT',
-    createdBy: 'field-forms-web',
-    ...overrides,
-  };
 }
 
 /** A device's database, replicating through the gateway with a worker session as the app does. */

@@ -1,11 +1,14 @@
-import { preNatalIdentity, eventsCollection } from 'contract';
+import { eventsCollection } from 'contract';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { request } from 'node:http';
 import { join } from 'node:path';
+import { submission } from '../../../server/test/records.ts';
 import { reservePort, type ReservedPort } from '../../../server/test/reserved-port.ts';
+
+export { submission };
 import { serverMain, serverRoot } from './paths.ts';
 
 export const acceptedId = '135790';
@@ -122,21 +125,8 @@ export async function setForms(server: TestServer, forms: Record<string, unknown
   await server.admin('POST', '/db/forms/_bulk_docs', { docs: [...removals, ...additions] });
 }
 
-export function submissionRecord(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    coords: { lat: null, lng: null },
-    createdDate: '2026-12-01T10:00:00.000Z',
-    form: preNatalIdentity.reference,
-    lastUpdatedDate: '2026-12-01T10:00:00.000Z',
-    nickname: 'Pre-Natal: Amina 5/12/90',
-    submissionJson: { nameOfMother: 'Amina' },
-    submittedBy: 'ykxlt/FCbExUZKKiGovvpe6FON',
-    ...overrides,
-  };
-}
-
 export async function putSubmission(server: TestServer, id: string, overrides: Record<string, unknown> = {}): Promise<void> {
-  await server.admin('PUT', `/db/submissions/${id}`, submissionRecord(overrides));
+  await server.admin('PUT', `/db/submissions/${id}`, submission(overrides));
 }
 
 /** Stores many submissions in writes of the most documents the gateway takes at once. */

@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { rm } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { adminAuth, startGateway, submission, tempDir, workerToken, type Gateway } from '../helpers.ts';
+import { adminAuth, replicated, startGateway, submission, tempDir, workerToken, type Gateway } from '../helpers.ts';
 
 const run = promisify(execFile);
 
@@ -44,13 +44,11 @@ describe.skipIf(disk === undefined)('a data directory whose disk fills', () => {
   const push = async () => {
     const docs = Array.from({ length: 10 }, () => {
       next += 1;
-      const hash = next.toString(16).padStart(32, '0');
-      return {
-        _id: `fullDisk${next}`,
-        _rev: `1-${hash}`,
-        _revisions: { start: 1, ids: [hash] },
-        ...submission({ submissionJson: { nameOfMother: 'Amina', socialCircumstances: `${next} `.repeat(4000) } }),
-      };
+      return replicated(
+        `fullDisk${next}`,
+        next,
+        submission({ submissionJson: { nameOfMother: 'Amina', socialCircumstances: `${next} `.repeat(4000) } }),
+      );
     });
     const response = await fetch(`${gateway.url}/db/submissions/_bulk_docs`, {
       method: 'POST',

@@ -1,13 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adminAllDocs, startGateway, submission, workerToken, type Gateway } from '../helpers.ts';
+import { adminAllDocs, replicated, startGateway, submission, workerToken, type Gateway } from '../helpers.ts';
 
-const firstRev = (n: number) => `1-${n.toString(16).padStart(32, '0')}`;
-const record = (id: string, n: number) => ({
-  _id: id,
-  _rev: firstRev(n),
-  _revisions: { start: 1, ids: [firstRev(n).slice(2)] },
-  ...submission({ nickname: `record ${n}` }),
-});
+const record = (id: string, n: number) => replicated(id, n, submission({ nickname: `record ${n}` }));
 
 describe('uploads from many devices at once', () => {
   let gateway: Gateway;

@@ -1,17 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startGateway, submission, usageEvent, workerToken, adminAuth, adminAllDocs, type Gateway } from '../helpers.ts';
-
-const rev = (n: number) => `1-${n.toString(16).padStart(32, '0')}`;
-const replicated = (
-  id: string,
-  n: number,
-  body: Record<string, unknown>,
-): Record<string, unknown> & { _id: string; _rev: string } => ({
-  _id: id,
-  _rev: rev(n),
-  _revisions: { start: 1, ids: [rev(n).slice(2)] },
-  ...body,
-});
+import {
+  startGateway,
+  submission,
+  usageEvent,
+  workerToken,
+  adminAuth,
+  adminAllDocs,
+  type Gateway,
+  replicated,
+} from '../helpers.ts';
 
 describe('the database endpoints', () => {
   let gateway: Gateway;

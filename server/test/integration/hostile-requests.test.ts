@@ -1,13 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adminAuth, localDb, PouchDB, startGateway, submission, workerToken, type Gateway } from '../helpers.ts';
-
-const rev = (n: number) => `1-${n.toString(16).padStart(32, '0')}`;
-const replicated = (id: string, n: number, body: Record<string, unknown>) => ({
-  _id: id,
-  _rev: rev(n),
-  _revisions: { start: 1, ids: [rev(n).slice(2)] },
-  ...body,
-});
+import { adminAuth, localDb, PouchDB, startGateway, submission, workerToken, type Gateway, replicated } from '../helpers.ts';
 
 /** A device's view of a gateway collection that can wait for every request it made, the replicator's stray ones included. */
 function trackedRemote(url: string, authorization: string) {

@@ -1,21 +1,16 @@
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../../src/app.ts';
-import { FileIdList } from '../../src/auth/file-id-list.ts';
-import { openEngine, tempDir, tokenSecret } from '../helpers.ts';
+import { startGateway, tempDir, type Gateway } from '../helpers.ts';
 
 const script = 'console.log("app");'.repeat(100);
 
 describe('the built app', () => {
-  let app: FastifyInstance;
-  let dataDir: string;
+  let gateway: Gateway;
+  let root: string;
   beforeAll(async () => {
-    dataDir = await tempDir();
-    const root = join(dataDir, 'client');
-    await mkdir(root);
+    root = await tempDir();
     await writeFile(join(root, 'index.html'), '<!doctype html><title>app</title>');
     await writeFile(join(root, 'index.html.br'), new Uint8Array(brotliCompressSync('<!doctype html><title>app</title>')));
     await writeFile(join(root, 'main-ABCDEFGH.js'), script);
@@ -23,18 +18,11 @@ describe('the built app', () => {
     await writeFile(join(root, 'main-ABCDEFGH.js.gz'), new Uint8Array(gzipSync(script)));
     // The lazy chunks' names mix cases and may hold an underscore.
     for (const name of ['chunk-a9MV6Krm.js', 'chunk-BCsyzrK_.js', 'unhashed.js']) await writeFile(join(root, name), script);
-    app = await buildApp({
-      engine: await openEngine(dataDir),
-      tokenSecret,
-      acceptedIds: new FileIdList(dataDir, ['123456'], tokenSecret),
-      admin: undefined,
-      clientRoot: root,
-      logger: false,
-    });
+    gateway = await startGateway({ clientRoot: root, withoutAdmin: true });
   });
   afterAll(async () => {
-    await app.close();
-    await rm(dataDir, { recursive: true, force: true });
+    await gateway.stop();
+    await rm(root, { recursive: true, force: true });
   });
 
   it.each([
@@ -48,7 +36,7 @@ describe('the built app', () => {
     ['/login', 'br', 'br', 'no-cache'],
     ['/dashboard', undefined, undefined, 'no-cache'],
   ])('sends %s (accepting %s) as %s, cached as %j', async (url, accepted, encoding, caching) => {
-    const response = await app.inject({ url, headers: accepted ? { 'accept-encoding': accepted } : {} });
+    const response = await gateway.app.inject({ url, headers: accepted ? { 'accept-encoding': accepted } : {} });
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-encoding']).toBe(encoding);
     expect(response.headers['cache-control']).toBe(caching);
@@ -62,7 +50,7 @@ describe('the built app', () => {
     ['/nowhere', 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8', 404],
     ['/nowhere.html', 'text/html', 404],
   ])('sends the app page for %s (accepting %s) with status %i', async (url, accept, status) => {
-    const response = await app.inject({ url, headers: { accept } });
+    const response = await gateway.app.inject({ url, headers: { accept } });
     expect(response.statusCode).toBe(status);
     expect(response.headers['content-type']).toContain('text/html');
     expect(response.body).toContain('<title>app</title>');
@@ -74,19 +62,19 @@ describe('the built app', () => {
     ['/missing-ABCDEFGH.js', '*/*'],
     ['/api/nothing', 'text/html'],
   ])('answers %s (accepting %s) with a plain 404', async (url, accept) => {
-    const response = await app.inject({ url, headers: { accept } });
+    const response = await gateway.app.inject({ url, headers: { accept } });
     expect(response.statusCode).toBe(404);
     expect(response.headers['content-type']).toContain('application/json');
   });
 
   it('answers HEAD for the app page with its headers and no body', async () => {
-    const response = await app.inject({ method: 'HEAD', url: '/' });
+    const response = await gateway.app.inject({ method: 'HEAD', url: '/' });
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toContain('text/html');
     expect(response.body).toBe('');
   });
 
   it('sends the script itself to a browser that takes no compression', async () => {
-    expect((await app.inject({ url: '/main-ABCDEFGH.js' })).body).toBe(script);
+    expect((await gateway.app.inject({ url: '/main-ABCDEFGH.js' })).body).toBe(script);
   });
 });
