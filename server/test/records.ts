@@ -9,7 +9,8 @@ export function submission(overrides: Record<string, unknown> = {}): Record<stri
     form: preNatalIdentity.reference,
     lastUpdatedDate: '2026-12-01T10:00:00.000Z',
     nickname: 'Pre-Natal: Amina 5/12/90',
-    submissionJson: { nameOfMother: 'Amina', gravida: 3, previousPregnancies: [], coords: { lat: null, lng: null } },
+    // Only a field both forms have, so that a test may name either form.
+    submissionJson: { nameOfMother: 'Amina' },
     submittedBy: 'ykxlt/FCbExUZKKiGovvpe6FON',
     ...overrides,
   };
