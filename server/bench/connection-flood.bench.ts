@@ -3,19 +3,14 @@
 // child processes, so that together they can open more sockets than one process may.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { issueSession } from '../src/auth/tokens.ts';
-import { acceptedId, admin, submission, tokenSecret } from '../test/helpers.ts';
-import { reservePort } from '../test/reserved-port.ts';
+import { acceptedId, submission, tokenSecret } from '../test/helpers.ts';
+import { startGatewayProcess } from './gateway-process.ts';
 
 const fileLimit = 20_000;
 const sockets = Number(process.env['BENCH_FLOOD_SOCKETS'] ?? 20_400);
 const floodProcesses = 3;
 const addresses = Array.from({ length: 120 }, (_, index) => `127.0.1.${index + 1}`);
-const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 
 // Opens its share of sockets, each sending a request line; says how many are open once all have connected or closed.
 const floodChild = `
@@ -50,30 +45,11 @@ async function timed(task: () => Promise<Response>): Promise<string> {
 }
 
 async function run(): Promise<void> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'connection-flood-'));
-  const { port, release } = await reservePort();
-  const url = `http://127.0.0.1:${port}`;
   const children: ChildProcess[] = [];
   const rows: [string, string][] = [];
+  const gateway = await startGatewayProcess({ fileLimit });
+  const { url, port } = gateway;
   try {
-    const gateway = spawn('sh', ['-c', `ulimit -n ${fileLimit} && exec "$0" "$@"`, process.execPath, '--import', 'tsx', main], {
-      env: {
-        ...process.env,
-        DATA_DIR: dataDir,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        TOKEN_SECRET: new TextDecoder().decode(tokenSecret),
-        ACCEPTED_CODES: acceptedId,
-        ADMIN_USER: admin.user,
-        ADMIN_PASSWORD: admin.password,
-      },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
-    children.push(gateway);
-    for (let tries = 0; (await fetch(`${url}/healthz`).catch(() => undefined))?.ok !== true; tries += 1) {
-      if (tries > 600) throw new Error('The gateway did not start');
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
     const share = Math.ceil(sockets / floodProcesses);
     const opened = await Promise.all(
       Array.from({ length: floodProcesses }, async (_, index) => {
@@ -114,8 +90,7 @@ async function run(): Promise<void> {
     rows.push(['failed', String(error)]);
   } finally {
     for (const child of children) child.kill('SIGKILL');
-    await release();
-    await rm(dataDir, { recursive: true, force: true });
+    await gateway.stop();
   }
   console.log(`\nA connection flood on one gateway (open-file limit ${fileLimit})`);
   for (const [what, figure] of rows) console.log(`  ${what.padEnd(40)} ${figure}`);

@@ -8,8 +8,14 @@ import { reservePort } from '../test/reserved-port.ts';
 
 export interface GatewayProcess {
   url: string;
-  /** The process's resident memory now, in bytes, as the kernel counts it. */
+  port: number;
+  pid: number;
+  /** The process's resident memory now, in bytes, as the kernel counts it; NaN once it has exited. */
   rss(): Promise<number>;
+  /** Whether the process runs and its health check answers. */
+  alive(): Promise<boolean>;
+  /** Why the process ended, from the last lines it wrote to its standard error; '' while it runs. */
+  exitNote(): string;
   stop(): Promise<void>;
 }
 
@@ -19,6 +25,14 @@ export interface GatewayProcessOptions {
   /** Where to write a CPU profile of the gateway when it stops (`BENCH_CPU_PROF` names the folder). */
   cpuProfileDir?: string;
   env?: Record<string, string>;
+  /** A data directory to keep, as for a gateway started again on what an earlier one stored; a fresh one without. */
+  dataDir?: string;
+  /** A port the caller holds; one is reserved for the gateway without. */
+  port?: number;
+  /** Options of node itself, such as a heap limit. */
+  nodeArgs?: string[];
+  /** The open-file limit the gateway runs with, set by the shell that starts it. */
+  fileLimit?: number;
 }
 
 async function healthy(url: string): Promise<boolean> {
@@ -30,29 +44,43 @@ async function healthy(url: string): Promise<boolean> {
 }
 
 export async function startGatewayProcess(options: GatewayProcessOptions = {}): Promise<GatewayProcess> {
-  const dataDir = await tempDir();
-  const { port, release } = await reservePort();
+  const dataDir = options.dataDir ?? (await tempDir());
+  // A port the caller holds is the caller's to give back.
+  const { port, release } =
+    options.port === undefined ? await reservePort() : { port: options.port, release: () => Promise.resolve() };
   const url = `http://127.0.0.1:${port}`;
   const profile = options.cpuProfileDir ?? process.env['BENCH_CPU_PROF'];
-  const child = spawn(
-    process.execPath,
-    [...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []), '--import', 'tsx', gatewayMain],
-    {
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: {
-        ...process.env,
-        DATA_DIR: dataDir,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        TOKEN_SECRET: new TextDecoder().decode(tokenSecret),
-        ACCEPTED_CODES: acceptedId,
-        // The console, and with it its following of the submissions, runs only where an administrator is set.
-        ...(process.env['BENCH_CONSOLE'] === 'off' ? {} : { ADMIN_USER: admin.user, ADMIN_PASSWORD: admin.password }),
-        ...(options.couch ? { COUCH_URL: options.couch.node.href, COUCH_DB_PREFIX: options.couch.prefix } : {}),
-        ...options.env,
-      },
+  const nodeArgs = [
+    ...(options.nodeArgs ?? []),
+    ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []),
+    '--import',
+    'tsx',
+    gatewayMain,
+  ];
+  const [command, args] =
+    options.fileLimit === undefined
+      ? [process.execPath, nodeArgs]
+      : ['sh', ['-c', `ulimit -n ${options.fileLimit} && exec "$0" "$@"`, process.execPath, ...nodeArgs]];
+  const child = spawn(command, args, {
+    stdio: ['ignore', 'ignore', 'pipe'],
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      TOKEN_SECRET: new TextDecoder().decode(tokenSecret),
+      ACCEPTED_CODES: acceptedId,
+      // The console, and with it its following of the submissions, runs only where an administrator is set.
+      ...(process.env['BENCH_CONSOLE'] === 'off' ? {} : { ADMIN_USER: admin.user, ADMIN_PASSWORD: admin.password }),
+      ...(options.couch ? { COUCH_URL: options.couch.node.href, COUCH_DB_PREFIX: options.couch.prefix } : {}),
+      ...options.env,
     },
-  );
+  });
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => {
+    process.stderr.write(new Uint8Array(chunk));
+    stderr = (stderr + chunk.toString()).slice(-2000);
+  });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   let gone = false;
   void exited.then(() => (gone = true));
@@ -60,7 +88,7 @@ export async function startGatewayProcess(options: GatewayProcessOptions = {}): 
     if (!gone) child.kill('SIGTERM');
     await exited;
     await release();
-    await rm(dataDir, { recursive: true, force: true });
+    if (options.dataDir === undefined) await rm(dataDir, { recursive: true, force: true });
   };
   const deadline = performance.now() + 60_000;
   while (!(await healthy(url))) {
@@ -72,6 +100,10 @@ export async function startGatewayProcess(options: GatewayProcessOptions = {}): 
   }
   return {
     url,
+    port,
+    pid: child.pid as number,
+    alive: async () => !gone && (await healthy(url)),
+    exitNote: () => (gone ? `gateway exited: ${stderr.trim().split('\n').slice(-2).join(' ')}` : ''),
     async rss() {
       const status = await readFile(`/proc/${child.pid}/status`, 'utf8').catch(() => '');
       const kilobytes = /^VmRSS:\s+(\d+) kB/m.exec(status)?.[1];

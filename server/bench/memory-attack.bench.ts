@@ -1,22 +1,20 @@
 // One worker against a gateway in a process of its own, given a small host's heap: large records, then reads
 // of them that are kept whole, or never read at all. Prints the gateway's resident memory after each attack
 // and whether a device still downloads every record. BENCH_ATTACK_SCALE multiplies the attackers.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { issueSession } from '../src/auth/tokens.ts';
-import { acceptedId, admin, tokenSecret } from '../test/helpers.ts';
+import { acceptedId, tokenSecret } from '../test/helpers.ts';
 import { downloadAll, largeRecord } from '../test/large-records.ts';
 import { reservePort } from '../test/reserved-port.ts';
+import { startGatewayProcess, type GatewayProcess } from './gateway-process.ts';
 
 const scale = Number(process.env['BENCH_ATTACK_SCALE'] ?? 1);
 const recordCount = Number(process.env['BENCH_ATTACK_RECORDS'] ?? 200);
 const heapMb = 1024;
-const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 
 /** The process's resident memory in MB; NaN once it has exited. */
 function rssMb(pid: number): number {
@@ -67,50 +65,7 @@ async function untilSettled(pid: number): Promise<void> {
   }
 }
 
-interface Gateway {
-  url: string;
-  port: number;
-  pid: number;
-  /** Whether the process runs and its health check answers. */
-  alive(): Promise<boolean>;
-  crash(): string;
-  stop(): void;
-}
-
-async function startGateway(dataDir: string, port: number): Promise<Gateway> {
-  const url = `http://127.0.0.1:${port}`;
-  const child: ChildProcess = spawn(process.execPath, [`--max-old-space-size=${heapMb}`, '--import', 'tsx', main], {
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      TOKEN_SECRET: new TextDecoder().decode(tokenSecret),
-      ACCEPTED_CODES: acceptedId,
-      ADMIN_USER: admin.user,
-      ADMIN_PASSWORD: admin.password,
-    },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  const running = () => child.exitCode === null && child.signalCode === null;
-  let stderr = '';
-  child.stderr?.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-2000)));
-  const gateway: Gateway = {
-    url,
-    port,
-    pid: child.pid as number,
-    alive: async () => running() && (await fetch(`${url}/healthz`).catch(() => undefined))?.ok === true,
-    crash: () => (running() ? '' : `gateway exited: ${stderr.trim().split('\n').slice(-2).join(' ')}`),
-    stop: () => child.kill('SIGKILL'),
-  };
-  for (let tries = 0; !(await gateway.alive()); tries += 1) {
-    if (tries > 600 || !running()) throw new Error(`The gateway did not start: ${stderr}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  return gateway;
-}
-
-async function seed(gateway: Gateway, auth: string): Promise<string[]> {
+async function seed(gateway: GatewayProcess, auth: string): Promise<string[]> {
   const ids: string[] = [];
   for (let start = 0; start < recordCount; start += 20) {
     const docs = Array.from({ length: Math.min(20, recordCount - start) }, (_, offset) => largeRecord(start + offset));
@@ -133,12 +88,13 @@ async function run(): Promise<void> {
   const auth = `Bearer ${token}`;
   const rows: [string, string][] = [];
   const sockets: Socket[] = [];
-  let gateway: Gateway | undefined;
+  let gateway: GatewayProcess | undefined;
+  const start = () => startGatewayProcess({ dataDir, port, nodeArgs: [`--max-old-space-size=${heapMb}`] });
   const changesHead = `GET /db/submissions/_changes?since=0&include_docs=true HTTP/1.1\r\nauthorization: ${auth}`;
   const bulkHead = `POST /db/submissions/_bulk_get HTTP/1.1\r\nauthorization: ${auth}\r\ncontent-type: application/json`;
   /** Runs one attack on a gateway started for it, and notes its peak memory and whether the gateway stayed up. */
-  const attack = async (name: string, task: (gateway: Gateway) => Promise<string>) => {
-    gateway = await startGateway(dataDir, port);
+  const attack = async (name: string, task: (gateway: GatewayProcess) => Promise<string>) => {
+    gateway = await start();
     const target = gateway;
     let note = '';
     const peak = await peakDuring(target.pid, async () => {
@@ -146,18 +102,18 @@ async function run(): Promise<void> {
     });
     rows.push([
       name,
-      `peak RSS ${peak} MB, ${(await target.alive()) ? 'up' : `DOWN (${target.crash()})`}${note ? `; ${note}` : ''}`,
+      `peak RSS ${peak} MB, ${(await target.alive()) ? 'up' : `DOWN (${target.exitNote()})`}${note ? `; ${note}` : ''}`,
     ]);
     for (const socket of sockets.splice(0)) socket.destroy();
-    target.stop();
+    await target.stop();
     gateway = undefined;
   };
   try {
-    gateway = await startGateway(dataDir, port);
+    gateway = await start();
     const ids = await seed(gateway, auth);
     const recordKb = Math.round(JSON.stringify(largeRecord(0)).length / 1024);
     rows.push(['records stored', `${recordCount} of ${recordKb} kB`], ['RSS at rest', `${rssMb(gateway.pid)} MB`]);
-    gateway.stop();
+    await gateway.stop();
 
     const reads = 15 * scale;
     await attack(`${reads} sequential full changes reads`, async (target) => {
@@ -201,7 +157,7 @@ async function run(): Promise<void> {
     rows.push(['failed', String(error)]);
   } finally {
     for (const socket of sockets) socket.destroy();
-    (gateway as Gateway | undefined)?.stop();
+    await (gateway as GatewayProcess | undefined)?.stop();
     await release();
     await rm(dataDir, { recursive: true, force: true });
   }
