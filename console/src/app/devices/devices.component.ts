@@ -26,7 +26,7 @@ const states: Record<EnrolledDevice['state'], string> = {
 
     <section class="panel" aria-labelledby="enroll-title">
       <h2 id="enroll-title">Enroll a phone</h2>
-      <form class="enroll" (ngSubmit)="enroll()" novalidate>
+      <form class="inline-form" (ngSubmit)="enroll()" novalidate>
         <label>
           Name of the phone
           <input name="name" maxlength="60" autocomplete="off" [(ngModel)]="newName" />
@@ -35,7 +35,7 @@ const states: Record<EnrolledDevice['state'], string> = {
       </form>
       <p class="error" role="alert">{{ enrollProblem() }}</p>
       @if (link(); as made) {
-        <div class="link" role="alert">
+        <div class="issued link" role="alert">
           <p>Open this link on the phone, once, before {{ made.until }}:</p>
           <p>
             <a class="code" [href]="made.link">{{ made.link }}</a>
@@ -128,26 +128,8 @@ const states: Record<EnrolledDevice['state'], string> = {
     </section>
   `,
   styles: `
-    .enroll {
-      display: flex;
-      flex-wrap: wrap;
-      gap: 12px;
-      align-items: flex-end;
-    }
-    .link {
-      border: 2px solid #1e7d32;
-      border-radius: 8px;
-      padding: 12px;
-      background: #eef8ef;
-      overflow-wrap: anywhere;
-    }
     .code {
       font-family: ui-monospace, monospace;
-    }
-    .actions {
-      display: flex;
-      gap: 8px;
-      flex-wrap: wrap;
     }
     .error:empty {
       display: none;

@@ -30,7 +30,7 @@ import { ApiProblem, ConsoleApi, type ListedId, type SignInActivity } from '../a
 
     <section class="panel" aria-labelledby="add-title">
       <h2 id="add-title">Add an ID</h2>
-      <form class="add" (ngSubmit)="add()" novalidate>
+      <form class="inline-form" (ngSubmit)="add()" novalidate>
         <label>
           Worker ID
           <input
@@ -48,7 +48,7 @@ import { ApiProblem, ConsoleApi, type ListedId, type SignInActivity } from '../a
       </form>
       <p id="add-problem" class="error" role="alert">{{ addProblem() }}</p>
       @if (generated(); as id) {
-        <div class="generated" role="alert">
+        <div class="issued generated" role="alert">
           <p>
             New worker ID: <strong class="code">{{ id }}</strong>
           </p>
@@ -110,31 +110,13 @@ import { ApiProblem, ConsoleApi, type ListedId, type SignInActivity } from '../a
     </section>
   `,
   styles: `
-    .add {
-      display: flex;
-      flex-wrap: wrap;
-      gap: 12px;
-      align-items: flex-end;
-    }
     .code {
       font-family: ui-monospace, monospace;
       font-size: 1.1rem;
       letter-spacing: 0.08em;
     }
-    .generated {
-      border: 2px solid #1e7d32;
-      border-radius: 8px;
-      padding: 12px;
-      background: #eef8ef;
-    }
     .generated .code {
       font-size: 1.6rem;
-    }
-    .actions {
-      display: flex;
-      gap: 8px;
-      align-items: center;
-      flex-wrap: wrap;
     }
     .error:empty {
       display: none;
