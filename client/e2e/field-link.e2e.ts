@@ -146,7 +146,7 @@ describe('an upload cut mid-request', () => {
     'with $name is sent again, stored once, and counted uploaded only once the server holds it',
     async ({ when, mother, sends }) => {
       const proxy = await CuttingProxy.start(env.server.url);
-      const context = await env.browser.newContext({ ...phone, serviceWorkers: 'block' });
+      const context = await phoneContext(env.browser);
       const { page } = await phonePage(context);
       await signIn(page, proxy.url, acceptedId);
       await expect.poll(() => statusLine(page), { timeout: 30_000 }).toBe('All records uploaded');
