@@ -297,7 +297,7 @@ describe('a fresh device', () => {
       env.server,
       Array.from({ length: 300 }, (_, index) => ({
         _id: `0arrived${String(index).padStart(14, '0')}`,
-        ...submissionRecord({ nickname: `Arrived ${index}` }),
+        ...submission({ nickname: `Arrived ${index}` }),
       })),
     );
     await rowNamed(page, 'Arrived 0').waitFor({ timeout: 30_000 });
