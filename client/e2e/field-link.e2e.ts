@@ -149,7 +149,8 @@ describe('an upload cut mid-request', () => {
       const context = await phoneContext(env.browser);
       const { page } = await phonePage(context);
       await signIn(page, proxy.url, acceptedId);
-      await expect.poll(() => statusLine(page), { timeout: 30_000 }).toBe('All records uploaded');
+      // The file's first test leaves thousands of records on the server for this device's first download.
+      await expect.poll(() => statusLine(page), { timeout: 120_000 }).toBe('All records uploaded');
       const cut = proxy.cutRequest('POST /db/submissions/_bulk_docs', when);
       await openForm(page, 'somalia-2019-post-natal');
       await fill(page, 'Name of Mother', mother);
@@ -182,5 +183,6 @@ describe('an upload cut mid-request', () => {
       await context.close();
       await proxy.stop();
     },
+    240_000,
   );
 });
