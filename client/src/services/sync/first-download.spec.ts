@@ -89,6 +89,30 @@ describe('firstDownload', () => {
     expect(await stored()).toEqual(records.map((doc) => [doc._id, doc._rev]));
   });
 
+  it('counts an answer that stops bringing anything as cut, and keeps what came before it', async () => {
+    const head = new TextEncoder().encode(answerFrom(0, 1));
+    const silent = () =>
+      Promise.resolve(
+        new Response(
+          new ReadableStream<Uint8Array>({
+            start: (controller) => controller.enqueue(head),
+          }),
+        ),
+      );
+    const stalled = firstDownload({
+      db,
+      url: 'http://gateway.test/db/submissions',
+      fetch: silent,
+      signal: new AbortController().signal,
+      started: () => undefined,
+      page: () => undefined,
+      stallMs: 50,
+    });
+    await expect(stalled).rejects.toEqual(new DownloadError(0, 'The download stalled'));
+    expect(await stored()).toEqual(records.slice(0, 3).map((doc) => [doc._id, doc._rev]));
+    expect(await db.get<DownloadState>(downloadStateId)).toMatchObject({ stage: 'downloading', since: 3 });
+  });
+
   it('leaves a device that held records before to its own replication, without asking the server', async () => {
     await db.put({ _id: 'made0000000000000000', nickname: 'made here' });
     const { asked, fetch } = gateway();

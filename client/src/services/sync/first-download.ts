@@ -32,6 +32,8 @@ export interface FirstDownloadOptions {
   started(total: number, held: number): void;
   /** A page is about to be written: these records came from the server. */
   page(docs: readonly PouchDB.Core.ExistingDocument<DocumentData>[]): void | Promise<void>;
+  /** How long the answer may bring nothing before the download counts as cut. */
+  stallMs?: number;
 }
 
 /** A failed download, with the status the server answered (0 when the link was cut). */
@@ -46,6 +48,11 @@ export class DownloadError extends Error {
 
 /** Pages read ahead of the writes: the link keeps bringing records while IndexedDB stores the last ones. */
 const pagesAhead = 4;
+/**
+ * A link that drops a connection without a word leaves its answer waiting for ever; the gateway sends each
+ * page as soon as it is read, so this long without a byte means the connection is gone.
+ */
+const stallMs = 30_000;
 
 async function readState(db: Database): Promise<(DownloadState & { _rev?: string }) | undefined> {
   return db.get<DownloadState>(downloadStateId).catch(() => undefined);
@@ -57,14 +64,18 @@ async function saveState(db: Database, state: DownloadState): Promise<void> {
 }
 
 /** The lines of a streamed answer, each parsed as it completes. */
-async function* linesOf(body: ReadableStream<Uint8Array>): AsyncGenerator<Line> {
+async function* linesOf(body: ReadableStream<Uint8Array>, signal: AbortSignal, alive: () => void): AsyncGenerator<Line> {
   const reader = body.getReader();
+  // Ends a read that waits on a silent connection, whoever made the answer.
+  const cancel = () => void reader.cancel().catch(() => undefined);
+  signal.addEventListener('abort', cancel);
   const text = new TextDecoder();
   let rest = '';
   try {
     for (;;) {
       const { value, done } = await reader.read();
       if (done) break;
+      alive();
       rest += text.decode(value, { stream: true });
       let end = rest.indexOf('\n');
       while (end !== -1) {
@@ -75,6 +86,7 @@ async function* linesOf(body: ReadableStream<Uint8Array>): AsyncGenerator<Line> 
       }
     }
   } finally {
+    signal.removeEventListener('abort', cancel);
     reader.releaseLock();
   }
 }
@@ -96,15 +108,32 @@ export async function firstDownload(options: FirstDownloadOptions): Promise<Seq 
   if (state.stage === 'followed') return undefined;
   if (state.stage === 'downloaded') return state.since;
   const since = state.since;
-  const response = await options.fetch(`${options.url}/_download?since=${encodeURIComponent(String(since))}`, {
-    signal: options.signal,
-  });
+  const stalled = new AbortController();
+  let watchdog: ReturnType<typeof setTimeout> | undefined;
+  const alive = () => {
+    clearTimeout(watchdog);
+    watchdog = setTimeout(() => stalled.abort(), options.stallMs ?? stallMs);
+  };
+  alive();
+  try {
+    return await download(options, since, AbortSignal.any([options.signal, stalled.signal]), alive);
+  } catch (error) {
+    if (stalled.signal.aborted && !options.signal.aborted) throw new DownloadError(0, 'The download stalled');
+    throw error;
+  } finally {
+    clearTimeout(watchdog);
+  }
+}
+
+async function download(options: FirstDownloadOptions, since: Seq, signal: AbortSignal, alive: () => void): Promise<Seq> {
+  const { db } = options;
+  const response = await options.fetch(`${options.url}/_download?since=${encodeURIComponent(String(since))}`, { signal });
   if (!response.ok || !response.body) throw new DownloadError(response.status, `The download was answered ${response.status}`);
   let writes = Promise.resolve();
   let queued = 0;
   let ended: Seq | undefined;
   try {
-    for await (const line of linesOf(response.body)) {
+    for await (const line of linesOf(response.body, signal, alive)) {
       if (line.total !== undefined) {
         options.started(line.total, (await db.info()).doc_count);
       } else if (line.done) {
@@ -120,7 +149,10 @@ export async function firstDownload(options: FirstDownloadOptions): Promise<Seq 
           await saveState(db, { stage: 'downloading', since: reached });
           queued -= 1;
         });
-        if (queued >= pagesAhead) await writes;
+        if (queued >= pagesAhead) {
+          await writes;
+          alive();
+        }
       }
     }
   } finally {
