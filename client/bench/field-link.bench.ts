@@ -148,6 +148,7 @@ async function offlineUpload(
   pouchdb: string,
   count: number,
   profile: Profile,
+  run: number,
 ): Promise<{ seconds: number; gzipBytes: number; traffic: Traffic }> {
   const { context, page } = await signedInPage(browser, server);
   try {
@@ -161,7 +162,8 @@ async function offlineUpload(
     );
     await writer.goto(`${server.url}/bench-writer`);
     await writer.addScriptTag({ content: pouchdb });
-    const docs = variedSubmissions(count, 'upload', 2);
+    // Records of their own each run: the server holds the last run's, which a fresh device downloads.
+    const docs = variedSubmissions(count, `upload${run}`, 2 + run);
     await writer.evaluate(async (docs) => {
       const PouchDB = (window as unknown as { BarePouchDB: new (name: string) => { bulkDocs(docs: object[]): Promise<unknown> } })
         .BarePouchDB;
@@ -266,7 +268,7 @@ try {
   const server = await TestServer.start();
   try {
     const uploads = [];
-    for (let run = 0; run < runs; run += 1) uploads.push(await offlineUpload(browser, server, pouchdb, 50, fast3g));
+    for (let run = 0; run < runs; run += 1) uploads.push(await offlineUpload(browser, server, pouchdb, 50, fast3g, run));
     const upload = uploads[0];
     if (upload) {
       const seconds = median(uploads.map((entry) => entry.seconds));
