@@ -329,10 +329,21 @@ export class EmbeddedEngine implements Engine {
     // A store that cannot be opened now shows uploads as unknown, as for records stored before they were kept.
     const db = await this.uploadsDb().catch(() => undefined);
     if (!db) return found;
-    const result = await db.allDocs({ keys: records.map((record) => uploadEntry(collection, record)), include_docs: true });
-    result.rows.forEach((row, index) => {
+    // One read per entry: allDocs with keys costs an iterator per key, several times slower over a page of records.
+    const docs = await Promise.all(
+      records.map((record) =>
+        db.get(uploadEntry(collection, record)).then(
+          (doc) => doc as unknown as JsonObject,
+          (error: { status?: number }) => {
+            if (error.status === 404) return undefined;
+            throw error;
+          },
+        ),
+      ),
+    );
+    docs.forEach((doc, index) => {
       const record = records[index];
-      const upload = record && uploadOf('doc' in row ? (row.doc as JsonObject | undefined) : undefined, record.rev);
+      const upload = record && uploadOf(doc, record.rev);
       if (record && upload) found.set(record.id, upload);
     });
     return found;
