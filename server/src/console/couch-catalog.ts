@@ -138,7 +138,27 @@ export class CouchCatalog implements SubmissionCatalog {
     await ensureDesign(engine, 'submissions', submissionViews);
     await ensureDesign(engine, claimsDatabase, arrivalViews);
     const { update_seq } = await engine.info('submissions');
-    return new CouchCatalog(engine, now, report, typeof update_seq === 'string' ? update_seq : JSON.stringify(update_seq));
+    const catalog = new CouchCatalog(
+      engine,
+      now,
+      report,
+      typeof update_seq === 'string' ? update_seq : JSON.stringify(update_seq),
+    );
+    catalog.warm();
+    return catalog;
+  }
+
+  /**
+   * Asks for the views once at start, so CouchDB brings them up to date before the first reader waits: over many
+   * new records that takes longer than a read waits, and the build goes on in CouchDB whatever the read's fate.
+   */
+  private warm(): void {
+    for (const [database, name] of [
+      ['submissions', 'created'],
+      [claimsDatabase, 'arrivals'],
+    ] as const) {
+      void this.view(database, name, { limit: 0, reduce: false }).catch(() => undefined);
+    }
   }
 
   private async readNews(): Promise<void> {
