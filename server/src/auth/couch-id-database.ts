@@ -9,6 +9,11 @@ import { randomUserId } from './user-ids.ts';
 export class CouchIdDatabase {
   constructor(private readonly engine: RemoteEngine) {}
 
+  /** Calls `changed` after any change to the IDs from now on; a read made once this answers misses none. */
+  follow(changed: () => void): Promise<() => void> {
+    return this.engine.followDatabase(idsDatabase, changed);
+  }
+
   async stored(): Promise<string[]> {
     const result = await this.engine.request<{ rows: { id: string }[] }>('GET', idsDatabase, '_all_docs');
     return result.rows.map((row) => row.id).filter(isUserId);

@@ -38,6 +38,11 @@ const feedTimeoutMs = 55_000;
  */
 export const feedPage = 1000;
 
+/** A sequence as CouchDB takes it back in `since`: opaque text, or a number in older servers. */
+function sequenceText(seq: Json): string {
+  return typeof seq === 'string' ? seq : JSON.stringify(seq);
+}
+
 /** A revision no document reaches, whose possible ancestors are therefore all of a document's leaves. */
 const beyondEveryRevision = `999999999-${'0'.repeat(32)}`;
 
@@ -97,6 +102,7 @@ export class RemoteEngine implements Engine {
   // Long-polls hold their connection for up to a minute; on the shared pool they would starve ordinary writes.
   private readonly feedsPool = new Agent({ keepAliveTimeout: 60_000, bodyTimeout: feedTimeoutMs + 10_000 });
   private readonly feeds = new Map<Collection, SharedFeed>();
+  private readonly followers = new Set<AbortController>();
   private readonly prefix: string;
 
   constructor(url: URL, options: RemoteOptions = {}) {
@@ -220,12 +226,27 @@ export class RemoteEngine implements Engine {
 
   /** One long-poll loop per collection, whatever the number of clients waiting on it. */
   private follow(collection: Collection, notify: () => void): () => void {
+    return this.feed(collection, 'now', notify, () => undefined);
+  }
+
+  /**
+   * Follows one of the gateway's own databases from the sequence it is at now, which is read before this
+   * answers: a read of the database made afterwards misses no change, as each later one calls `changed`.
+   * `changed` is called too whenever the feed fails, since changes may be missed until it is back.
+   */
+  async followDatabase(database: string, changed: () => void): Promise<() => void> {
+    const info = await this.call<{ update_seq: Json }>('GET', this.url(database, ''));
+    return this.feed(database, sequenceText(info.update_seq), changed, changed);
+  }
+
+  private feed(database: string, from: string, notify: () => void, lost: () => void): () => void {
     const controller = new AbortController();
+    this.followers.add(controller);
     const loop = async () => {
-      let since = 'now';
+      let since = from;
       while (!controller.signal.aborted) {
         try {
-          const url = this.url(collection, '_changes', {
+          const url = this.url(database, '_changes', {
             feed: 'longpoll',
             since,
             timeout: String(feedTimeoutMs),
@@ -238,16 +259,20 @@ export class RemoteEngine implements Engine {
             this.feedsPool,
             controller.signal,
           );
-          since = typeof result.last_seq === 'string' ? result.last_seq : JSON.stringify(result.last_seq);
+          since = sequenceText(result.last_seq);
           if (result.results.length > 0) notify();
         } catch {
           if (controller.signal.aborted) return;
+          lost();
           await new Promise((resolve) => setTimeout(resolve, 1000));
         }
       }
     };
     void loop();
-    return () => controller.abort();
+    return () => {
+      controller.abort();
+      this.followers.delete(controller);
+    };
   }
 
   async bulkGet(collection: Collection, docs: BulkGetEntry[], options: { revs: boolean; latest: boolean }) {
@@ -528,6 +553,7 @@ export class RemoteEngine implements Engine {
 
   async close() {
     for (const feed of this.feeds.values()) feed.close();
+    for (const follower of this.followers) follower.abort();
     await Promise.all([this.requests.close(), this.feedsPool.destroy()]);
   }
 }

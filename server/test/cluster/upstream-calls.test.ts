@@ -2,9 +2,11 @@ import { eventsCollection } from 'contract';
 import { createServer, request, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CouchIdDatabase } from '../../src/auth/couch-id-database.ts';
+import { CouchIdList } from '../../src/auth/couch-id-list.ts';
 import { RemoteEngine } from '../../src/engine/remote.ts';
 import { couchFor, dropSpaces, nodeOf, type CouchSpace } from '../couch.ts';
-import { eventually, localDb, PouchDB, submission, workerToken } from '../helpers.ts';
+import { eventually, localDb, PouchDB, submission, tokenSecret, workerToken } from '../helpers.ts';
 import { gatewayOver, type EngineGateway } from './support.ts';
 
 /** An HTTP proxy in front of a CouchDB node that keeps the path and query of every request it forwards. */
@@ -93,11 +95,11 @@ describe('calls a gateway makes of CouchDB', () => {
         return answer;
       },
     } as PouchDB.Configuration.RemoteDatabaseConfiguration);
-    const allDocs = calls('/submissions/_all_docs').length;
+    const allDocs = calls('submissions/_all_docs').length;
     await device.replicate.to(server, { checkpoint: 'source', batch_size: 500 });
     // One for the device's question, one for the write's lookup of what is stored; no read of each key on its own.
     expect(calls('/_revs_diff').length - revsDiffs).toBe(2);
-    expect(calls('/submissions/_all_docs').length - allDocs).toBe(0);
+    expect(calls('submissions/_all_docs').length - allDocs).toBe(0);
 
     const fresh = localDb();
     const bulkGets = calls('/_bulk_get').length;
@@ -110,4 +112,20 @@ describe('calls a gateway makes of CouchDB', () => {
     await device.destroy();
     await fresh.destroy();
   }, 90_000);
+  it('reads the accepted IDs again only once they changed, wherever they were changed', async () => {
+    const list = new CouchIdList(new CouchIdDatabase(engine), [], tokenSecret, 0);
+    const reads = () => calls('accepted_ids/_all_docs').length;
+    const before = reads();
+    for (let check = 0; check < 20; check += 1) await list.ids();
+    expect(reads() - before).toBe(1);
+    // Through another node, as another gateway or the command line would.
+    const elsewhere = await RemoteEngine.open(space.nodes[1] as URL, { databasePrefix: space.prefix });
+    try {
+      expect(await new CouchIdDatabase(elsewhere).edit('add', '135791')).toBe('added');
+    } finally {
+      await elsewhere.close();
+    }
+    await expect.poll(() => list.ids(), { timeout: 20_000 }).toContain('135791');
+    expect(reads() - before).toBe(2);
+  });
 });
