@@ -178,7 +178,9 @@ describe.skipIf(!existsSync(clusterScript))('failures survived on a 3-node clust
       await killNode(cluster, 0);
       await killNode(cluster, 1);
       const alone = await askNode<{ total_rows: number }>(returned, `${db}/_all_docs?limit=0`);
-      if (alone.total_rows === 10_000) return true;
+      // The console's design document is counted among the rows too.
+      const designs = await askNode<{ rows: unknown[] }>(returned, `${db}/_design_docs`);
+      if (alone.total_rows - designs.rows.length === 10_000) return true;
       await restartStopped(cluster);
       return false;
     };
