@@ -82,7 +82,9 @@ describe('a first download over a slow link that keeps breaking', () => {
     await putSubmissions(
       env.server,
       Array.from({ length: count }, (_, index) => ({
-        _id: `fieldlink${String(index).padStart(11, '0')}`,
+        // Ids that sort after those the app makes, so the rows of records made here by the tests below stay at
+        // the top of the list, where they are drawn.
+        _id: `zzfieldlink${String(index).padStart(9, '0')}`,
         ...submission({ nickname: `Pre-Natal: ${randomText(700, index + 1)} 5/12/90` }),
       })),
     );
