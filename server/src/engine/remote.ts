@@ -101,6 +101,9 @@ export class RemoteEngine implements Engine {
   });
   // Long-polls hold their connection for up to a minute; on the shared pool they would starve ordinary writes.
   private readonly feedsPool = new Agent({ keepAliveTimeout: 60_000, bodyTimeout: feedTimeoutMs + 10_000 });
+  // The health check has connections of its own: queued behind a busy gateway's requests, it would time out and
+  // report a node that is up as down, and a load balancer would take the gateway out when it is needed most.
+  private readonly healthPool = new Agent({ connections: 2, keepAliveTimeout: 30_000 });
   private readonly feeds = new Map<Collection, SharedFeed>();
   private readonly followers = new Set<AbortController>();
   private readonly prefix: string;
@@ -544,7 +547,7 @@ export class RemoteEngine implements Engine {
   /** CouchDB's own check that a node is up and can serve requests, asked of the node COUCH_URL reaches. */
   async healthy() {
     try {
-      await this.call('GET', new URL('_up', this.base).href, undefined, this.requests, AbortSignal.timeout(2000));
+      await this.call('GET', new URL('_up', this.base).href, undefined, this.healthPool, AbortSignal.timeout(2000));
       return true;
     } catch {
       return false;
@@ -554,6 +557,6 @@ export class RemoteEngine implements Engine {
   async close() {
     for (const feed of this.feeds.values()) feed.close();
     for (const follower of this.followers) follower.abort();
-    await Promise.all([this.requests.close(), this.feedsPool.destroy()]);
+    await Promise.all([this.requests.close(), this.healthPool.close(), this.feedsPool.destroy()]);
   }
 }

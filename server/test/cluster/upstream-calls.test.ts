@@ -30,6 +30,55 @@ async function countingProxy(node: URL): Promise<{ url: URL; asked: URL[]; serve
   return { url, asked, server };
 }
 
+/** A proxy in front of a CouchDB node that forwards only `/_up`, and holds every other request unanswered. */
+async function stallingProxy(node: URL): Promise<{ url: URL; held: () => number; close: () => Promise<void> }> {
+  const held = new Set<IncomingMessage>();
+  const server = createServer((incoming, outgoing) => {
+    if (incoming.url !== '/_up') {
+      held.add(incoming);
+      return;
+    }
+    const upstream = request(
+      { host: node.hostname, port: node.port, method: incoming.method, path: incoming.url, headers: incoming.headers },
+      (answer: IncomingMessage) => {
+        outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(outgoing);
+      },
+    );
+    upstream.on('error', () => outgoing.destroy());
+    incoming.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = new URL(node.href);
+  url.port = String((server.address() as AddressInfo).port);
+  return {
+    url,
+    held: () => held.size,
+    close: () => {
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+describe('the health check of a gateway whose every connection to CouchDB is busy', () => {
+  it('still reports the node as up', async () => {
+    const space = await couchFor('busy-health');
+    const proxy = await stallingProxy(nodeOf(space));
+    const engine = new RemoteEngine(proxy.url, { databasePrefix: space.prefix });
+    const waiting = Array.from({ length: 100 }, () => engine.info('submissions').catch(() => undefined));
+    try {
+      // Every one of the 64 connections the engine keeps for ordinary requests is taken, and more wait for one.
+      await expect.poll(() => proxy.held(), { timeout: 10_000 }).toBe(64);
+      expect(await engine.healthy()).toBe(true);
+    } finally {
+      await proxy.close();
+      await Promise.all(waiting);
+      await engine.close();
+    }
+  });
+});
+
 describe('calls a gateway makes of CouchDB', () => {
   let space: CouchSpace;
   let proxy: Awaited<ReturnType<typeof countingProxy>>;
