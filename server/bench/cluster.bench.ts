@@ -23,6 +23,7 @@ interface Figures {
   pushMs: number[];
   healthMs: number[];
   errors: number;
+  failures: Record<string, number>;
   caughtUpMs: number | null;
 }
 
@@ -206,6 +207,10 @@ async function main(): Promise<void> {
     const memoryAtEnd = await Promise.all(load.gateways.map((gateway) => gateway.rss()));
     const pushMs = figures.flatMap((figure) => figure.pushMs);
     const errors = figures.reduce((sum, figure) => sum + figure.errors, 0);
+    const failures: Record<string, number> = {};
+    for (const figure of figures) {
+      for (const [kind, count] of Object.entries(figure.failures)) failures[kind] = (failures[kind] ?? 0) + count;
+    }
     const caughtUp = figures.every((figure) => figure.caughtUpMs !== null);
 
     console.log('\nTwo gateways in front of a 3-node CouchDB cluster (q=2, n=3), on loopback');
@@ -219,7 +224,14 @@ async function main(): Promise<void> {
         `${seconds.toFixed(1)} s`,
       ],
       ['p99 push latency', `${percentile(pushMs, 0.99).toFixed(0)} ms`, '', `${pushMs.length} pushes`],
-      ['errors', String(errors), '0', ''],
+      [
+        'failed requests',
+        String(errors),
+        '0',
+        Object.entries(failures)
+          .map(([kind, count]) => `${count} ${kind}`)
+          .join(', '),
+      ],
       [
         'each gateway’s process memory (RSS), start → end',
         memoryAtStart.map((start, index) => `${megabytes(start)} → ${megabytes(memoryAtEnd[index] ?? NaN)}`).join(', '),
