@@ -67,13 +67,23 @@ function countTraffic(cdp: CDPSession): Traffic {
   cdp.on('Network.requestWillBeSent', (event) => {
     if (new URL(event.request.url).pathname.startsWith('/db/')) database.add(event.requestId);
   });
+  // What crossed for a request that ended in failure: the browser reports a streamed answer read to its end
+  // under throttling as aborted, with every byte of it received.
+  const received = new Map<string, number>();
+  cdp.on('Network.dataReceived', (event) => {
+    if (database.has(event.requestId))
+      received.set(event.requestId, (received.get(event.requestId) ?? 0) + event.encodedDataLength);
+  });
   const count = (event: { requestId: string; encodedDataLength: number }) => {
     if (!database.delete(event.requestId)) return;
     traffic.requests += 1;
     traffic.bytes += event.encodedDataLength;
+    received.delete(event.requestId);
   };
   cdp.on('Network.loadingFinished', count);
-  cdp.on('Network.loadingFailed', (event) => count({ requestId: event.requestId, encodedDataLength: 0 }));
+  cdp.on('Network.loadingFailed', (event) =>
+    count({ requestId: event.requestId, encodedDataLength: received.get(event.requestId) ?? 0 }),
+  );
   return traffic;
 }
 
