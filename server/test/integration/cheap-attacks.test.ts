@@ -70,10 +70,10 @@ describe('long-polls held open', () => {
    * follows the empty collection: a CouchDB cluster may answer a sequence from other copies by replaying their
    * changes, which would end a long-poll on a collection that holds any at once.
    */
-  async function longPoll(authorization: string): Promise<{ waiting: boolean; first: string }> {
+  async function longPoll(authorization: string, from?: string): Promise<{ waiting: boolean; first: string }> {
     const abort = new AbortController();
     aborts.push(abort);
-    const url = `${gateway.url}/db/submissions/_changes?feed=longpoll&heartbeat=1000&timeout=60000&since=${await since(authorization)}`;
+    const url = `${gateway.url}/db/submissions/_changes?feed=longpoll&heartbeat=1000&timeout=60000&since=${from ?? (await since(authorization))}`;
     const response = await fetch(url, { headers: { authorization }, signal: abort.signal });
     const reader = (response.body as ReadableStream<Uint8Array>).getReader();
     const first = new TextDecoder().decode((await reader.read()).value);
@@ -88,7 +88,9 @@ describe('long-polls held open', () => {
     expect((await longPoll(one)).waiting).toBe(true);
     expect((await longPoll(one)).waiting).toBe(true);
     let overShare: { waiting: boolean } | undefined;
-    const pending = longPoll(one).then((answer) => (overShare = answer));
+    // Sent at once, so it is queued well before the poll over the total below, which must not take its slot.
+    const fromOne = await since(one);
+    const pending = longPoll(one, fromOne).then((answer) => (overShare = answer));
     // A later request of another session is served while the third one of the first still has no answer.
     expect((await longPoll(two)).waiting).toBe(true);
     expect(overShare).toBeUndefined();
