@@ -29,8 +29,15 @@ function promised<T>(run: (callback: Callback<T>) => void): Promise<T> {
   return new Promise((resolve, reject) => run((error, value) => (error ? reject(error) : resolve(value as T))));
 }
 
-/** A LevelDB store of text keys and values with promises, for indexes kept beside the database. */
+/**
+ * A LevelDB store of text keys and values with promises, for indexes kept beside the database. The native store
+ * crashes the process when asked anything once closed, so every call after `close` is refused here instead, and
+ * closing waits for the calls already made.
+ */
 export class LevelStore {
+  private closing: Promise<void> | undefined;
+  private readonly pending = new Set<Promise<unknown>>();
+
   private constructor(private readonly db: LevelDown) {}
 
   static async open(location: string): Promise<LevelStore> {
@@ -39,9 +46,18 @@ export class LevelStore {
     return new LevelStore(db);
   }
 
+  private call<T>(run: (callback: Callback<T>) => void): Promise<T> {
+    if (this.closing) return Promise.reject(new Error('The index is closed'));
+    const call = promised(run);
+    this.pending.add(call);
+    const forget = () => this.pending.delete(call);
+    call.then(forget, forget);
+    return call;
+  }
+
   async getMany(keys: string[]): Promise<(string | undefined)[]> {
     if (keys.length === 0) return [];
-    return promised((callback) => this.db.getMany(keys, { asBuffer: false }, callback));
+    return this.call((callback) => this.db.getMany(keys, { asBuffer: false }, callback));
   }
 
   async get(key: string): Promise<string | undefined> {
@@ -49,11 +65,12 @@ export class LevelStore {
   }
 
   batch(operations: LevelOperation[]): Promise<void> {
-    return promised((callback) => this.db.batch(operations, callback));
+    return this.call((callback) => this.db.batch(operations, callback));
   }
 
   /** The entries of a range in key order (or reversed), read as the caller goes; stopping early ends the read. */
   async *entries(range: Range): AsyncGenerator<[string, string]> {
+    if (this.closing) throw new Error('The index is closed');
     const iterator = this.db.iterator({
       ...range,
       keyAsBuffer: false,
@@ -62,21 +79,23 @@ export class LevelStore {
     });
     try {
       for (;;) {
-        const entry = await new Promise<[string, string] | undefined>((resolve, reject) =>
-          iterator.next((error, key, value) => {
-            if (error) reject(error);
-            else resolve(key === undefined ? undefined : [key, value ?? '']);
-          }),
+        const entry = await this.call<[string, string] | undefined>((callback) =>
+          iterator.next((error, key, value) => callback(error, key === undefined ? undefined : [key, value ?? ''])),
         );
         if (!entry) return;
         yield entry;
       }
     } finally {
-      await promised((callback) => iterator.end(callback));
+      // Closing the store ends its open iterators itself.
+      if (!this.closing) await this.call((callback) => iterator.end(callback));
     }
   }
 
   close(): Promise<void> {
-    return promised((callback) => this.db.close(callback));
+    this.closing ??= (async () => {
+      await Promise.allSettled([...this.pending]);
+      await promised((callback) => this.db.close(callback));
+    })();
+    return this.closing;
   }
 }
