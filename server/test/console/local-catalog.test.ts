@@ -98,6 +98,27 @@ describe('the console index of the embedded database', () => {
     await catalog.close();
   });
 
+  it('closes in the middle of a reading without harm, and the next start goes on from its checkpoint', async () => {
+    await engine.bulkDocs(
+      'submissions',
+      Array.from({ length: 3000 }, (_, index) => doc(index)),
+    );
+    // Closed at once, under the first pages of its reading and under a search reading every row.
+    const first = await LocalCatalog.open(engine, engine.folder);
+    await first.settled();
+    await engine.bulkDocs(
+      'submissions',
+      Array.from({ length: 3000 }, (_, index) => doc(index + 3000)),
+    );
+    const searching = first.query({ ...everything, search: 'nobody' }).catch(() => undefined);
+    await first.close();
+    await searching;
+    const again = await LocalCatalog.open(engine, engine.folder);
+    await again.settled();
+    expect((await again.query(everything)).total).toBe(6000);
+    await again.close();
+  });
+
   it('reads after a restart only what changed since, and tells records there before it from those that arrived', async () => {
     await engine.bulkDocs('submissions', [doc(0)]);
     const clock = () => Date.parse('2026-02-01T00:00:00Z');
