@@ -4,6 +4,7 @@ export * from './form-identity.js';
 export * from './forms.js';
 export * from './limits.js';
 export * from './numbers.js';
+export * from './queued-try.js';
 export type {
   AnalyticsEvent,
   Coordinates,

@@ -1,7 +1,7 @@
 import { HttpClient, HttpErrorResponse, HttpParams } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import type { ConsoleForm, ListedId, SignInActivity, SubmissionRow } from 'contract';
+import { queuedTry, type ConsoleForm, type ListedId, type QueuedTry, type SignInActivity, type SubmissionRow } from 'contract';
 import { firstValueFrom, type Observable } from 'rxjs';
 import type { RecordForm } from './record/record-fields';
 
@@ -50,12 +50,6 @@ export interface EnrolledDevice {
   state: 'active' | 'lost' | 'retired';
 }
 
-/** A try the gateway queued while passwords are tried faster than its budget: the turn to come back with. */
-export interface QueuedTry {
-  turn: string;
-  waitSeconds: number;
-}
-
 /** The gateway's answer to a refused request. */
 export class ApiProblem extends Error {
   constructor(
@@ -65,13 +59,6 @@ export class ApiProblem extends Error {
   ) {
     super(message);
   }
-}
-
-function queuedTry(body: unknown): QueuedTry | undefined {
-  const queued = (body as { queued?: Partial<QueuedTry> } | null)?.queued;
-  return typeof queued?.turn === 'string' && typeof queued.waitSeconds === 'number'
-    ? { turn: queued.turn, waitSeconds: queued.waitSeconds }
-    : undefined;
 }
 
 /** The console's calls to its own API on the gateway; a lapsed session leads back to the sign-in page. */

@@ -3,9 +3,9 @@ import { Type, type Static } from '@sinclair/typebox';
 import { sameSecret } from '../auth/credentials.ts';
 import type { SignInPace } from '../auth/sign-in-pace.ts';
 import type { ConsoleSessionStore } from '../engine/console-sessions.ts';
-import { queuedReason } from '../http/session-routes.ts';
+import { answerWaiting } from '../http/session-routes.ts';
 import { refusedTries, signInLimit } from '../http/sign-in-limit.ts';
-import { ApiError, problems } from '../errors.ts';
+import { ApiError } from '../errors.ts';
 import { consoleCookie, consoleKey, consoleSessionSeconds, issueConsoleSession, verifyConsoleSession } from './admin-session.ts';
 
 export const consoleApi = '/api/console';
@@ -112,13 +112,7 @@ export function consoleAuth(app: FastifyInstance, options: ConsoleAuthOptions): 
     async (request, reply) => {
       if (!admin || !key) throw new ApiError('forbidden', administrationOff);
       const admission = options.adminPace.admit(request.body.turn);
-      if (admission.kind !== 'now') {
-        const seconds = Math.max(1, Math.ceil(admission.waitMs / 1000));
-        reply.status(429).header('retry-after', String(seconds)).header('cache-control', 'no-store');
-        const { error, reason } = problems.tooManyTries;
-        if (admission.kind === 'tooMany') return { error, reason };
-        return { error, reason: queuedReason, queued: { turn: admission.ticket, waitSeconds: seconds } };
-      }
+      if (admission.kind !== 'now') return answerWaiting(reply, admission);
       // Both halves are compared every time so a wrong user name takes as long as a wrong password.
       const userMatches = sameSecret(request.body.user, admin.user);
       const passwordMatches = sameSecret(request.body.password, admin.password);

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
-import { isUserId } from 'contract';
+import { isUserId, type QueuedTry } from 'contract';
 import { isAcceptedCode } from '../auth/credentials.ts';
 import type { IdList } from '../auth/id-list.ts';
 import { RateLimiter } from '../auth/rate-limit.ts';
@@ -122,8 +122,11 @@ export function sessionRoutes(app: FastifyInstance, options: SessionOptions): vo
   );
 }
 
-/** A queued try learns when its turn comes and gets the ticket to come back with; the others how long to wait. */
-function answerWaiting(
+/**
+ * The answer to a sign-in try past the budget, a worker's or the console's: a queued try learns when its turn
+ * comes and gets the ticket to come back with; the others how long to wait.
+ */
+export function answerWaiting(
   reply: FastifyReply,
   admission: { kind: 'queued'; ticket: string; waitMs: number } | { kind: 'tooMany'; waitMs: number },
 ) {
@@ -131,5 +134,6 @@ function answerWaiting(
   reply.status(429).header('retry-after', String(seconds)).header('cache-control', 'no-store');
   const { error, reason } = problems.tooManyTries;
   if (admission.kind === 'tooMany') return { error, reason };
-  return { error, reason: queuedReason, queued: { turn: admission.ticket, waitSeconds: seconds } };
+  const queued: QueuedTry = { turn: admission.ticket, waitSeconds: seconds };
+  return { error, reason: queuedReason, queued };
 }

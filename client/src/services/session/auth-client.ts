@@ -1,4 +1,5 @@
 import { Injectable, Injector, inject } from '@angular/core';
+import { queuedTry } from 'contract';
 import { WINDOW } from '../browser/window';
 import { CONNECTION_SETTINGS } from './connection-settings';
 import { DeviceCredential, revokedState } from './device-credential';
@@ -21,19 +22,6 @@ export class SignInError extends Error {
     );
     this.name = 'SignInError';
   }
-}
-
-/** A try the server queued, as it does while sign-ins come faster than it answers them: the turn to come back with. */
-interface QueuedTry {
-  turn: string;
-  waitSeconds: number;
-}
-
-function queuedTry(body: unknown): QueuedTry | undefined {
-  const queued = (body as { queued?: Partial<QueuedTry> } | null)?.queued;
-  return typeof queued?.turn === 'string' && typeof queued.waitSeconds === 'number'
-    ? { turn: queued.turn, waitSeconds: queued.waitSeconds }
-    : undefined;
 }
 
 /** Signs the worker in with the server, which alone decides whether a user ID is accepted. */
