@@ -23,6 +23,7 @@ interface Orders {
 }
 
 const orders = JSON.parse(process.argv[2] ?? '{}') as Orders;
+const acceptEncoding = process.env['BENCH_ACCEPT_ENCODING'];
 const batchSize = 500;
 const pushMs: number[] = [];
 const healthMs: number[] = [];
@@ -72,6 +73,8 @@ class Device {
       headers: {
         authorization: this.authorization,
         accept: 'application/json',
+        // BENCH_ACCEPT_ENCODING=identity prices the gateway's compression: the same load with answers sent plain.
+        ...(acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding }),
         ...(body === undefined ? {} : { 'content-type': 'application/json' }),
       },
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
