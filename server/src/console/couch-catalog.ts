@@ -1,8 +1,8 @@
-import { randomUUID } from 'node:crypto';
 import { EngineRequestError, type Json } from '../engine/engine.ts';
 import { claimsDatabase } from '../engine/first-writes.ts';
 import type { RemoteEngine } from '../engine/remote.ts';
 import {
+  CatalogNews,
   addToDays,
   periodOf,
   recentDays,
@@ -109,9 +109,7 @@ const scanPage = 2000;
 
 /** The console's reads served by CouchDB's own views, so every gateway shares one index the cluster keeps. */
 export class CouchCatalog implements SubmissionCatalog {
-  private changeCount = 0;
-  private readonly epoch = randomUUID();
-  private readonly listeners = new Set<() => void>();
+  private readonly updates = new CatalogNews();
   private readonly stopFeed: () => void;
 
   private news: Promise<void> = Promise.resolve();
@@ -175,8 +173,7 @@ export class CouchCatalog implements SubmissionCatalog {
       if (page.results.length < scanPage) break;
     }
     if (!records) return;
-    this.changeCount += 1;
-    for (const listener of [...this.listeners]) listener();
+    this.updates.tell();
   }
 
   /** Views are brought up to date as they are read, so there is nothing to wait for. */
@@ -311,16 +308,15 @@ export class CouchCatalog implements SubmissionCatalog {
   }
 
   onUpdate(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.updates.onUpdate(listener);
   }
 
   get version(): string {
-    return `${this.epoch}:${this.changeCount}`;
+    return this.updates.version;
   }
 
   async close(): Promise<void> {
     this.stopFeed();
-    this.listeners.clear();
+    this.updates.clear();
   }
 }

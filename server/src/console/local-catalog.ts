@@ -1,8 +1,8 @@
-import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { Engine, Json, JsonObject } from '../engine/engine.ts';
 import { LevelStore, type LevelOperation } from './level-store.ts';
 import {
+  CatalogNews,
   addToDays,
   instantOf,
   periodOf,
@@ -65,9 +65,7 @@ const pageSize = 1000;
 export class LocalCatalog implements SubmissionCatalog {
   private running: Promise<void> | undefined;
   private again = false;
-  private changeCount = 0;
-  private readonly epoch = randomUUID();
-  private readonly listeners = new Set<() => void>();
+  private readonly updates = new CatalogNews();
   private readonly stopFeed: () => void;
   private closed = false;
 
@@ -114,8 +112,7 @@ export class LocalCatalog implements SubmissionCatalog {
       this.following = true;
       // Only a reading that found something is told, so a reader that reads again on each news is not woken by its own read.
       if (changed) {
-        this.changeCount += 1;
-        for (const listener of [...this.listeners]) listener();
+        this.updates.tell();
       }
     })()
       .catch((error: unknown) => {
@@ -301,18 +298,17 @@ export class LocalCatalog implements SubmissionCatalog {
   }
 
   onUpdate(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.updates.onUpdate(listener);
   }
 
   get version(): string {
-    return `${this.epoch}:${this.changeCount}`;
+    return this.updates.version;
   }
 
   async close(): Promise<void> {
     this.closed = true;
     this.stopFeed();
-    this.listeners.clear();
+    this.updates.clear();
     // A reading under way is not waited for: the engine may never answer it (a store reopened on a full disk),
     // and its write, once the store is closed, fails without harm since the checkpoint goes with it.
     await this.store.close();

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { SubmissionRow } from 'contract';
 
 export interface SubmissionQuery {
@@ -94,4 +95,32 @@ export function addToDays(
 /** The mother's name as the search compares it. */
 export function searchText(name: string | null): string {
   return (name ?? '').toLocaleLowerCase();
+}
+
+/**
+ * Who to tell when a catalog has read new records, and the version that names what it has read: a new one each
+ * start, so a reader's cached answer from another gateway or an earlier start is never taken as current.
+ */
+export class CatalogNews {
+  private count = 0;
+  private readonly epoch = randomUUID();
+  private readonly listeners = new Set<() => void>();
+
+  tell(): void {
+    this.count += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  onUpdate(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  get version(): string {
+    return `${this.epoch}:${this.count}`;
+  }
+
+  clear(): void {
+    this.listeners.clear();
+  }
 }
