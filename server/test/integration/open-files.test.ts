@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { connect, type Socket } from 'node:net';
+import { Agent, fetch as fetchOver } from 'undici';
 import { afterEach, describe, expect, it } from 'vitest';
 import { acceptedId, eventually, startGateway, submission, workerToken, type Gateway } from '../helpers.ts';
 import { gatewayMain, gatewayProcessSettings } from '../gateway-process.ts';
@@ -43,8 +44,9 @@ async function stallMany(port: number, count: number, addresses: string[]): Prom
   return all;
 }
 
-const pushOne = (url: string, token: string, id: string) =>
-  fetch(`${url}/db/submissions/_bulk_docs`, {
+const pushOne = (url: string, token: string, id: string, dispatcher: Agent) =>
+  fetchOver(`${url}/db/submissions/_bulk_docs`, {
+    dispatcher,
     method: 'POST',
     headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
     body: JSON.stringify({ docs: [{ _id: id, _rev: '1-0123456789abcdef0123456789abcdef', ...submission() }], new_edits: false }),
@@ -66,15 +68,19 @@ describe('connections that send a request line and stall', () => {
     const flood = await stallMany(port, 1500, addresses);
     expect(flood.filter((entry) => !entry.closed).length).toBeGreaterThan(0);
 
-    // Each is asked once, on a connection of its own, queued behind the whole flood.
-    expect((await fetch(`${url}/healthz`)).status).toBe(200);
-    const signIn = await fetch(`${url}/api/session`, {
+    // Each is asked once, on a connection of its own, queued behind the whole flood: a kept-alive connection
+    // would be idle between two of them, and so one the gateway may close to make room.
+    const fresh = new Agent({ pipelining: 0 });
+    cleanups.push(() => fresh.close());
+    expect((await fetchOver(`${url}/healthz`, { dispatcher: fresh })).status).toBe(200);
+    const signIn = await fetchOver(`${url}/api/session`, {
+      dispatcher: fresh,
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ userId: acceptedId }),
     });
     expect(signIn.status).toBe(200);
-    expect((await pushOne(url, await workerToken(), 'rec00000000000000001')).status).toBe(201);
+    expect((await pushOne(url, await workerToken(), 'rec00000000000000001', fresh)).status).toBe(201);
   }, 120_000);
 });
 
