@@ -23,9 +23,9 @@ async function received(page: Page): Promise<number | undefined> {
   return counted ? Number(counted[1]?.replaceAll(',', '')) : undefined;
 }
 
-/** Records in the app's device database, read from IndexedDB directly. */
-async function storedOnDevice(page: Page): Promise<number> {
-  return page.evaluate(async () => {
+/** How many entries the first of `stores` that the app's device database has holds, read from IndexedDB directly. */
+async function countOnDevice(page: Page, stores: string[]): Promise<number> {
+  return page.evaluate(async (candidates) => {
     const name = (await indexedDB.databases()).map((db) => db.name ?? '').find((candidate) => candidate.endsWith('submissions'));
     if (!name) return 0;
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -33,8 +33,7 @@ async function storedOnDevice(page: Page): Promise<number> {
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error);
     });
-    // The store's name depends on which of PouchDB's IndexedDB adapters the build uses.
-    const storeName = ['document-store', 'docs'].find((candidate) => db.objectStoreNames.contains(candidate)) ?? '';
+    const storeName = candidates.find((candidate) => db.objectStoreNames.contains(candidate)) ?? '';
     const total = await new Promise<number>((resolve, reject) => {
       const request = db.transaction(storeName).objectStore(storeName).count();
       request.onsuccess = () => resolve(request.result);
@@ -42,30 +41,15 @@ async function storedOnDevice(page: Page): Promise<number> {
     });
     db.close();
     return total;
-  });
+  }, stores);
 }
+
+/** Records in the app's device database; the store's name depends on which of PouchDB's IndexedDB adapters the build uses. */
+const storedOnDevice = (page: Page) => countOnDevice(page, ['document-store', 'docs']);
 
 /** Revisions the device database has written: a record written twice would have two. */
-async function revisionsOnDevice(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const name = (await indexedDB.databases()).map((db) => db.name ?? '').find((candidate) => candidate.endsWith('submissions'));
-    if (!name) return 0;
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open(name);
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const total = await new Promise<number>((resolve, reject) => {
-      const request = db.transaction('by-sequence').objectStore('by-sequence').count();
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    db.close();
-    return total;
-  });
-}
+const revisionsOnDevice = (page: Page) => countOnDevice(page, ['by-sequence']);
 
-/** Text that compression cannot shrink much, so a download of it lasts on a slow link. */
 function randomText(length: number, seed: number): string {
   let state = seed;
   let text = '';
