@@ -28,7 +28,15 @@ export class DocumentStore {
     clearTimeout: (handle) => this.window.clearTimeout(handle),
   };
   private readonly databases = new DeviceDatabases();
-  private readonly collections = new LiveCollections(this.databases, this.clock);
+  // Two frames: the first draws what the screen had when asked, the second starts once that is on the screen.
+  private readonly collections = new LiveCollections(
+    this.databases,
+    this.clock,
+    () =>
+      new Promise((drawn) =>
+        this.window.requestAnimationFrame(() => this.window.requestAnimationFrame(() => this.window.setTimeout(drawn, 0))),
+      ),
+  );
   private readonly uploads = new UploadTracker(this.databases, this.clock);
   private readonly replicator = new Replicator(this.window, inject(CONNECTION_SETTINGS), this.databases, this.uploads, {
     sessionRefused: () => this.sessions.markRefused(),
@@ -76,6 +84,8 @@ export class DocumentStore {
   /**
    * The whole collection, again after every change on the device or from the server, in identifier order;
    * each document with the members its list shows. A screen that opens again gets the current list at once.
+   * A large collection comes first as its first rows alone (`firstPageRows`), and whole once the screen
+   * that follows it has drawn them.
    */
   watchCollection<C extends CollectionName>(collection: C): Observable<StoredDocument<ListedRecords[C]>[]> {
     // Every member of a listed record is optional and of unknown kind, so any stored document is one.

@@ -1,7 +1,7 @@
 import PouchDB from 'pouchdb-browser';
 import { filter, firstValueFrom } from 'rxjs';
 import { DeviceDatabases } from './device-databases';
-import { LiveCollections } from './live-collections';
+import { LiveCollections, firstPageRows } from './live-collections';
 
 describe('LiveCollections', () => {
   const clock = {
@@ -14,7 +14,7 @@ describe('LiveCollections', () => {
 
   beforeEach(() => {
     databases = new DeviceDatabases();
-    collections = new LiveCollections(databases, clock);
+    collections = new LiveCollections(databases, clock, () => Promise.resolve());
   });
 
   afterEach(async () => {
@@ -43,5 +43,64 @@ describe('LiveCollections', () => {
     await databases.get('submissions').put({ _id: 'later000000000000000', nickname: 'Later' });
     const documents = await firstValueFrom(list.pipe(filter((entries) => entries.length === 2)));
     expect(documents.map((entry) => entry.data['nickname'])).toEqual(['Held', 'Later']);
+  });
+
+  describe('a collection larger than its first page', () => {
+    const page = firstPageRows.submissions ?? 0;
+    // Stored out of identifier order, so the page is the list's first rows, not the first written.
+    const stored = Array.from({ length: page + 5 }, (_, index) => ({
+      _id: `rec${String(page + 5 - index).padStart(17, '0')}`,
+      nickname: `Mother ${page + 5 - index}`,
+      submissionJson: {},
+    }));
+    let drawn: () => void;
+    let frames: Promise<void>;
+
+    beforeEach(async () => {
+      await databases.get('submissions').bulkDocs(stored);
+      frames = new Promise((resolve) => (drawn = resolve));
+      collections = new LiveCollections(databases, clock, () => frames);
+    });
+
+    it('shows its first rows, then the whole list once the screen following it has drawn them', async () => {
+      const deliveries: string[][] = [];
+      const subscription = collections.watch('submissions').subscribe((list) => deliveries.push(list.map((entry) => entry.id)));
+      try {
+        await expect.poll(() => deliveries.length).toBe(1);
+        const ids = stored.map((doc) => doc._id).sort();
+        expect(deliveries[0]).toEqual(ids.slice(0, page));
+        // Anything later than the page would be the whole list, read before the screen drew the first rows.
+        await databases.get('submissions').info();
+        expect(deliveries).toHaveLength(1);
+        drawn();
+        await expect.poll(() => deliveries.at(-1)).toEqual(ids);
+      } finally {
+        subscription.unsubscribe();
+      }
+    });
+
+    it('shows its first rows with only the members the list shows', async () => {
+      const [entry] = await firstValueFrom(collections.watch('submissions'));
+      expect(entry?.data).toEqual({ nickname: 'Mother 1' });
+    });
+
+    it('holds up nothing else that follows the device database while the rest waits to be read', async () => {
+      await firstValueFrom(collections.watch('submissions'));
+      const seen: string[] = [];
+      const { update_seq } = await databases.get('submissions').info();
+      const stop = databases.changes('submissions').follow(
+        Promise.resolve(Number(update_seq)),
+        (change) => seen.push(change.id),
+        (error) => {
+          throw error;
+        },
+      );
+      try {
+        await databases.get('submissions').put({ _id: 'new00000000000000000', nickname: 'New' });
+        await expect.poll(() => seen).toEqual(['new00000000000000000']);
+      } finally {
+        stop();
+      }
+    });
   });
 });

@@ -14,12 +14,20 @@ export const deliveryIntervalMs = 50;
  */
 const snapshotSaveIntervalMs = 5000;
 const changesWorthASnapshot = 500;
+/**
+ * The rows a list shows before the rest of a large collection is read: a phone's screenful and the list's
+ * buffer beneath it. The list is in identifier order, as the device database keeps its records, so they are
+ * the first rows of the whole list.
+ */
+export const firstPageRows: Partial<Record<CollectionName, number>> = { submissions: 40 };
 
 /**
  * Each collection's documents, delivered whole again after every change on the device or from the server, in
  * identifier order, each with the members its list shows (`listedFields`). One copy per collection is kept
  * for the whole run, so a screen that opens again gets it at once; a snapshot of it is kept on the device so
- * the next start shows it after one read.
+ * the next start shows it after one read. A collection larger than its first page (`firstPageRows`) is
+ * delivered as that page first; the rest is read once a screen follows the list and has drawn those rows,
+ * as reading tens of thousands of records holds the page for a while.
  */
 export class LiveCollections {
   private readonly queries = new Map<CollectionName, { updates: Observable<StoredDocument[]>; stop: () => void }>();
@@ -30,23 +38,34 @@ export class LiveCollections {
   >();
   private snapshotWrites = Promise.resolve();
 
+  /**
+   * @param nextFrames resolves once the page has drawn what it had when asked, so that a long read starts
+   *   after the first rows are on the screen.
+   */
   constructor(
     private readonly databases: DeviceDatabases,
     private readonly clock: Clock,
+    private readonly nextFrames: () => Promise<void>,
   ) {}
 
   watch(collection: CollectionName): Observable<StoredDocument[]> {
     let query = this.queries.get(collection);
     if (!query) {
       const latest = new ReplaySubject<StoredDocument[]>(1);
-      const subscription = this.follow(collection).subscribe({
+      let followed: () => void = () => undefined;
+      const wanted = new Promise<void>((resolve) => (followed = resolve));
+      const subscription = this.follow(collection, wanted).subscribe({
         next: (documents) => latest.next(documents),
         error: (error: unknown) => {
           this.queries.delete(collection);
           latest.error(error);
         },
       });
-      query = { updates: latest.asObservable(), stop: () => subscription.unsubscribe() };
+      const updates = new Observable<StoredDocument[]>((subscriber) => {
+        followed();
+        return latest.subscribe(subscriber);
+      });
+      query = { updates, stop: () => subscription.unsubscribe() };
       this.queries.set(collection, query);
     }
     return query.updates;
@@ -72,7 +91,8 @@ export class LiveCollections {
     this.pulledReceivers.get(collection)?.(docs);
   }
 
-  private follow(collection: CollectionName): Observable<StoredDocument[]> {
+  /** `wanted` resolves once something follows the list: until then it need not be read past its first page. */
+  private follow(collection: CollectionName, wanted: Promise<void>): Observable<StoredDocument[]> {
     return new Observable<StoredDocument[]>((subscriber) => {
       const db = this.databases.get(collection);
       const documents = new SortedDocuments();
@@ -111,7 +131,12 @@ export class LiveCollections {
         }
       };
       this.pulledReceivers.set(collection, receivePulled);
-      const start = async (): Promise<number> => {
+      const page = firstPageRows[collection];
+      const listedEntry = (doc: PouchDB.Core.ExistingDocument<DocumentData>): StoredDocument => ({
+        id: doc._id,
+        data: listedData(collection, documentData(doc)),
+      });
+      const readAll = async (): Promise<number> => {
         const info = await db.info();
         const updateSeq = Number(info.update_seq);
         const stored = fields ? usableSnapshot(await db.get(snapshotId).catch(() => undefined), fields, updateSeq) : undefined;
@@ -134,17 +159,38 @@ export class LiveCollections {
         if (!closed) subscriber.next(documents.snapshot());
         return appliedSeq;
       };
-      const stopFollowing = this.databases.changes(collection).follow(
-        start(),
-        (change) => {
-          appliedSeq = Math.max(appliedSeq, Number(change.seq));
-          const held =
-            change.deleted || !change.doc
-              ? documents.remove(change.id)
-              : documents.upsert(change.id, change.doc._rev, listedData(collection, documentData(change.doc)));
-          if (held) changed();
+      const start = async (): Promise<number> => {
+        if (page !== undefined) {
+          // One more than the page tells a collection that fits in it, which is then read whole at once.
+          const first = await db.allDocs({ include_docs: true, limit: page + 1 });
+          if (first.rows.length > page) {
+            if (!closed) subscriber.next(first.rows.slice(0, page).flatMap((row) => (row.doc ? [listedEntry(row.doc)] : [])));
+            await wanted;
+            await this.nextFrames();
+          }
+        }
+        return readAll();
+      };
+      // The list joins the shared feed once it knows where it stands, so what else follows the feed (the
+      // upload ledger) never waits on the list's read.
+      let stopFollowing: () => void = () => undefined;
+      start().then(
+        (seq) => {
+          if (closed) return;
+          stopFollowing = this.databases.changes(collection).follow(
+            Promise.resolve(seq),
+            (change) => {
+              appliedSeq = Math.max(appliedSeq, Number(change.seq));
+              const held =
+                change.deleted || !change.doc
+                  ? documents.remove(change.id)
+                  : documents.upsert(change.id, change.doc._rev, listedData(collection, documentData(change.doc)));
+              if (held) changed();
+            },
+            (error) => subscriber.error(error),
+          );
         },
-        (error) => subscriber.error(error),
+        (error: unknown) => subscriber.error(error),
       );
       return () => {
         closed = true;

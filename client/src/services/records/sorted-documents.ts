@@ -13,7 +13,10 @@ export class SortedDocuments {
   reset(documents: (StoredDocument & { rev: string })[]): void {
     this.revisions.clear();
     for (const document of documents) this.revisions.set(document.id, document.rev);
-    this.entries = documents.map(({ id, data }) => ({ id, data })).sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    this.entries = documents.map(({ id, data }) => ({ id, data }));
+    // The device database and the kept list both give their records in identifier order: checking is cheaper
+    // than sorting tens of thousands of them again.
+    if (!inOrder(this.entries)) this.entries.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
   }
 
   holds(id: string): boolean {
@@ -59,6 +62,12 @@ export class SortedDocuments {
     }
     return low;
   }
+}
+
+function inOrder(entries: readonly StoredDocument[]): boolean {
+  for (let index = 1; index < entries.length; index += 1)
+    if ((entries[index - 1]?.id ?? '') > (entries[index]?.id ?? '')) return false;
+  return true;
 }
 
 /** The document's own members, without the engine's `_id`, `_rev` and other underscore members. */
