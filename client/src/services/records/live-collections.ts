@@ -83,8 +83,8 @@ export class LiveCollections {
   }
 
   /**
-   * Documents a download has just written: a record new to the list is shown from the download itself, and the
-   * shared feed then finds it held already. Anything else (a change of a listed record, a removal) is left to
+   * Documents a download has brought, before or after it writes them: a record new to the list is shown from
+   * the download itself, and the shared feed then finds it held already. Anything else (a change of a listed record, a removal) is left to
    * that feed, which knows which revision won.
    */
   pulled(collection: CollectionName, docs: readonly PouchDB.Core.ExistingDocument<DocumentData>[]): void {

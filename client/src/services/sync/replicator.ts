@@ -4,6 +4,7 @@ import PouchDB from 'pouchdb-browser';
 import type { DeviceDatabases, Database } from '../records/device-databases';
 import type { CollectionName, DocumentData } from '../records/records';
 import type { ConnectionSettings } from '../session/connection-settings';
+import { handingOnArrivals } from './arriving-documents';
 import { authorizedFetch, type Fetch } from './authorized-fetch';
 import { DownloadError, downloadFollowed, firstDownload } from './first-download';
 import { Retries, retryDelay } from './retries';
@@ -27,7 +28,7 @@ export interface ReplicatorHooks {
   sessionRefused(): void;
   /** This phone is to hold nothing any more. */
   forgetEverything(): Promise<void>;
-  /** A download has just written these documents to the device. */
+  /** A download has brought these documents from the server: written to the device, or about to be. */
   pulled(collection: CollectionName, docs: readonly PouchDB.Core.ExistingDocument<DocumentData>[]): void;
 }
 
@@ -81,7 +82,7 @@ export class Replicator {
     for (const [collection, directions] of Object.entries(replicationPlan) as [CollectionName, Direction[]][]) {
       const remote = new PouchDB<DocumentData>(`${this.settings.databaseUrl}${collection}`, {
         skip_setup: true,
-        fetch,
+        fetch: directions.includes('pull') ? handingOnArrivals(fetch, (docs) => this.hooks.pulled(collection, docs)) : fetch,
       } as PouchDB.Configuration.RemoteDatabaseConfiguration);
       for (const direction of directions) {
         if (collection === 'submissions' && direction === 'push') this.startUploads(remote);
