@@ -149,7 +149,7 @@ async function measure(count: number): Promise<Record<string, number>> {
       });
       await tile.click();
       const shown = (await page.evaluate(`new Promise((resolve) => {
-        const check = () => { const screen = document.querySelector('app-form-screen[data-form=somalia-2019-post-natal]'); return screen && !screen.classList.contains('ion-page-invisible') && screen.querySelector('ion-input'); };
+        const check = () => { const screen = document.querySelector('app-form-screen[data-form=somalia-2019-post-natal]'); return screen && !screen.classList.contains('ion-page-invisible') && screen.querySelector('input[data-field]'); };
         const tick = () => check() ? requestAnimationFrame(() => resolve(performance.now())) : requestAnimationFrame(tick);
         tick();
       })`)) as number;
@@ -168,10 +168,10 @@ async function measure(count: number): Promise<Record<string, number>> {
       await page.getByLabel('Name of Mother', { exact: true }).fill(`Timed ${run}`);
       // The screen empties only once the add is committed to the device's database.
       const elapsed = (await page.evaluate(`new Promise((resolve) => {
-        const name = document.querySelector('app-form-screen[data-form=somalia-2019-pre-natal] ion-input input');
+        const name = document.querySelector('app-form-screen[data-form=somalia-2019-pre-natal] input[data-field]');
         const started = performance.now();
         const tick = () => (name.value === '' ? resolve(performance.now() - started) : requestAnimationFrame(tick));
-        [...document.querySelectorAll('app-form-screen[data-form=somalia-2019-pre-natal] ion-button')].find((button) => button.textContent.trim() === 'Submit').click();
+        [...document.querySelectorAll('app-form-screen[data-form=somalia-2019-pre-natal] button')].find((button) => button.textContent.trim() === 'Submit').click();
         requestAnimationFrame(tick);
       })`)) as number;
       submitted.push(elapsed);

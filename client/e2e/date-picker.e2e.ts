@@ -98,6 +98,24 @@ describe('the date pickers', () => {
     await goBack(page);
   });
 
+  it.each([['Enter'], ['Space']])(
+    'is built only while open: the form opens with none, %s on the field opens one and closing takes it away',
+    async (key) => {
+      await openForm(page, 'somalia-2019-post-natal');
+      await page.getByLabel('Additional Information', { exact: true }).waitFor();
+      const pickers = page.locator('ion-modal.date-picker');
+      expect(await pickers.count()).toBe(0);
+      await page.getByLabel("Mother's Date of Birth", { exact: true }).focus();
+      await page.keyboard.press(key);
+      const modal = page.locator('ion-modal.date-picker.show-modal');
+      await modal.locator('ion-datetime.datetime-ready').waitFor();
+      expect(await pickers.count()).toBe(1);
+      await modal.getByRole('button', { name: 'Cancel' }).click();
+      await expect.poll(() => pickers.count()).toBe(0);
+      await goBack(page);
+    },
+  );
+
   it('lets an expected delivery date in next year be picked and stored as shown', async () => {
     await openForm(page, 'somalia-2019-pre-natal');
     const modal = await openPicker('Expected Delivery Date');

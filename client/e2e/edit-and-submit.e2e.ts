@@ -16,22 +16,14 @@ beforeAll(async () => {
   ({ page } = await signedInPhone(env));
 });
 
-const scrollTop = (screen: string) =>
-  page
-    .locator(`${screen} ion-content`)
-    .evaluate(async (content) => (await (content as HTMLIonContent).getScrollElement()).scrollTop);
-
-interface HTMLIonContent extends HTMLElement {
-  getScrollElement(): Promise<HTMLElement>;
-  scrollToBottom(duration: number): Promise<void>;
-}
+const scrollTop = (screen: string) => page.locator(`${screen} .form-body`).evaluate((body) => body.scrollTop);
 
 describe('after a submit', () => {
   it('opens the emptied form at the top and says the record was kept', async () => {
     const screen = 'app-form-screen[data-form=somalia-2019-pre-natal]';
     await openForm(page, 'somalia-2019-pre-natal');
     await fill(page, 'Name of Mother', 'Saved Here');
-    await page.locator(`${screen} ion-content`).evaluate((content) => (content as HTMLIonContent).scrollToBottom(0));
+    await page.locator(`${screen} .form-body`).evaluate((body) => body.scrollTo({ top: body.scrollHeight }));
     await expect.poll(() => scrollTop(screen)).toBeGreaterThan(0);
     await submit(page);
     await waitForNotice(page, 'Submission saved on this device');
@@ -63,7 +55,7 @@ describe('a stored record', () => {
     await expect.poll(() => page.getByLabel('Name of Mother', { exact: true }).inputValue()).toBe('Read Only');
     expect(await pregnancyRows(page)).toEqual(['First (2015-01-02)']);
     // Every row of the form is drawn, each with its control disabled.
-    const controls = page.locator(`${screen} :is(ion-input, ion-textarea, ion-select, ion-checkbox)`);
+    const controls = page.locator(`${screen} [data-field]`);
     await expect.poll(() => controls.count()).toBe(fieldRows(postNatalForm).length);
     expect(await controls.evaluateAll((all) => all.filter((control) => !(control as HTMLInputElement).disabled).length)).toBe(0);
     expect(await page.locator(screen).getByRole('button', { name: 'Add', exact: true }).count()).toBe(0);

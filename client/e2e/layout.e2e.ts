@@ -119,13 +119,13 @@ describe('required fields', () => {
   it('mark "Name of Mother" as the dialog marks "Name of Child", and keep the plain name as its accessible name', async () => {
     const markOf = (field: ReturnType<Page['locator']>) =>
       field.evaluate((input) => {
-        const mark = input.querySelector('[slot="label"] .required-mark');
+        const mark = input.querySelector('.required-mark');
         return mark && { text: mark.textContent, color: getComputedStyle(mark).color };
       });
     await signIn(page, env.server.url, acceptedId);
     await openForm(page, 'somalia-2019-pre-natal');
     const mother = page.getByRole('textbox', { name: 'Name of Mother', exact: true });
-    const motherMark = await markOf(page.locator('ion-input').filter({ has: mother }));
+    const motherMark = await markOf(page.locator('.plain-field').filter({ has: mother }));
     await page.getByRole('button', { name: 'Add', exact: true }).click();
     const child = page.getByRole('textbox', { name: 'Name of Child', exact: true });
     await child.waitFor();

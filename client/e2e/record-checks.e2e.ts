@@ -24,8 +24,7 @@ async function storedNamed(nameOfMother: string): Promise<Record<string, unknown
 }
 
 /** The native element behind a labelled field, whose own limit is what stops typing. */
-const nativeField = (label: string) =>
-  page.locator('ion-input, ion-textarea').filter({ hasText: label }).locator('input, textarea');
+const nativeField = (label: string) => page.locator('.plain-field').filter({ hasText: label }).locator('input, textarea');
 
 describe('the form stops input where the gateway would refuse it', () => {
   it.each(forms.map((form) => [form.key, form] as const))('%s: every text box holds at most its limit', async (key, form) => {

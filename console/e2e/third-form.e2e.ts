@@ -88,7 +88,7 @@ describe('a third form added on a running gateway from a definition file', () =>
     // The dashboard follows the forms live: no reload, no new build.
     await phone.getByRole('button', { name: 'Child Growth', exact: true }).click();
     await waitForScreen(phone, 'app-form', 'app-form-screen[data-form=child-growth]');
-    expect(await phone.locator('app-form-screen ion-title').textContent()).toBe('Child Growth Visit');
+    expect(await phone.locator('app-form-screen .title').textContent()).toBe('Child Growth Visit');
 
     await fill(phone, 'Name of Child', 'Bashir');
     await fill(phone, 'Weight (kg)', '75');

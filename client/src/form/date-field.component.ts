@@ -3,7 +3,6 @@ import { NG_VALUE_ACCESSOR, type ControlValueAccessor } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { birthDateRange, yearsFrom, type DateRange } from './date-ranges';
 import { dateOnly, displayDate } from './date-text';
@@ -15,43 +14,49 @@ import { dateOnly, displayDate } from './date-text';
 @Component({
   selector: 'app-date-field',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonInput, IonModal, IonDatetime, IonButtons, IonButton],
+  imports: [IonModal, IonDatetime, IonButtons, IonButton],
   providers: [{ provide: NG_VALUE_ACCESSOR, useExisting: forwardRef(() => DateFieldComponent), multi: true }],
   template: `
-    <ion-input
-      [label]="label()"
-      labelPlacement="stacked"
-      placeholder="Pick a date"
-      [readonly]="true"
-      [disabled]="disabled()"
-      [value]="shown()"
-      (click)="openPicker()"
-      (keydown.enter)="openPicker()"
-      (keydown.space)="openPicker()"
-    ></ion-input>
-    <ion-modal class="date-picker" [isOpen]="open()" [attr.aria-label]="'Choose ' + label()" (didDismiss)="closed()">
-      <ng-template>
-        <!-- On a phone held sideways the calendar is taller than the screen: it scrolls rather than lose its buttons. -->
-        <div class="picker-scroller">
-          <ion-datetime
-            #picker
-            presentation="date"
-            [min]="bounds().min"
-            [max]="bounds().max"
-            [value]="value()"
-            (click)="monthTurned($event)"
-            (ionChange)="picked($event.detail.value)"
-            (ionCancel)="open.set(false)"
-          >
-            <!-- The picker's own buttons are drawn in its shadow, out of reach of the app's sizes for tap targets. -->
-            <ion-buttons slot="buttons">
-              <ion-button (click)="picker.cancel(true)">Cancel</ion-button>
-              <ion-button (click)="picker.confirm(true)">Done</ion-button>
-            </ion-buttons>
-          </ion-datetime>
-        </div>
-      </ng-template>
-    </ion-modal>
+    <label class="plain-field">
+      <span class="plain-label">{{ label() }}</span>
+      <input
+        type="text"
+        placeholder="Pick a date"
+        readonly
+        [attr.data-field]="fieldKey()"
+        [disabled]="disabled()"
+        [value]="shown()"
+        (click)="openPicker()"
+        (keydown.enter)="openPicker()"
+        (keydown.space)="$event.preventDefault(); openPicker()"
+      />
+    </label>
+    <!-- Built only while it is open: every date field of a form would otherwise build its picker with the screen. -->
+    @if (built()) {
+      <ion-modal class="date-picker" [isOpen]="open()" [attr.aria-label]="'Choose ' + label()" (didDismiss)="closed()">
+        <ng-template>
+          <!-- On a phone held sideways the calendar is taller than the screen: it scrolls rather than lose its buttons. -->
+          <div class="picker-scroller">
+            <ion-datetime
+              #picker
+              presentation="date"
+              [min]="bounds().min"
+              [max]="bounds().max"
+              [value]="value()"
+              (click)="monthTurned($event)"
+              (ionChange)="picked($event.detail.value)"
+              (ionCancel)="open.set(false)"
+            >
+              <!-- The picker's own buttons are drawn in its shadow, out of reach of the app's sizes for tap targets. -->
+              <ion-buttons slot="buttons">
+                <ion-button (click)="picker.cancel(true)">Cancel</ion-button>
+                <ion-button (click)="picker.confirm(true)">Done</ion-button>
+              </ion-buttons>
+            </ion-datetime>
+          </div>
+        </ng-template>
+      </ion-modal>
+    }
   `,
   styles: `
     :host {
@@ -84,8 +89,12 @@ import { dateOnly, displayDate } from './date-text';
 export class DateFieldComponent implements ControlValueAccessor {
   readonly label = input.required<string>();
   readonly range = input<DateRange>(birthDateRange);
+  /** The field's key, which marks its box among the form's. */
+  readonly fieldKey = input<string | undefined>(undefined);
   protected readonly value = signal<string | null>(null);
   protected readonly open = signal(false);
+  /** The picker exists from the tap that opens it until it has finished closing. */
+  protected readonly built = signal(false);
   /** Worked out as the picker opens, so a screen left open past midnight still ends its range today. */
   protected readonly bounds = signal({ min: '', max: '' });
   protected readonly disabled = signal(false);
@@ -100,6 +109,7 @@ export class DateFieldComponent implements ControlValueAccessor {
     if (this.disabled()) return;
     const today = new Date();
     this.bounds.set({ min: yearsFrom(today, -this.range().yearsBack), max: yearsFrom(today, this.range().yearsAhead) });
+    this.built.set(true);
     this.open.set(true);
   }
 
@@ -130,6 +140,7 @@ export class DateFieldComponent implements ControlValueAccessor {
 
   protected closed(): void {
     this.open.set(false);
+    this.built.set(false);
     this.onTouched();
   }
 

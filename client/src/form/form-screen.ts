@@ -12,7 +12,6 @@ import {
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormArray, FormBuilder, Validators, type AbstractControl, type FormControl, type FormGroup } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
-import { IonContent } from '@ionic/angular/ion-content';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { limits, numberTextProblem } from 'contract';
 import { newSubmissionProblem } from 'contract/schemas';
@@ -48,6 +47,7 @@ const firstScreenRows = 8;
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [formScreenImports],
   templateUrl: './form-screen.html',
+  styleUrl: './form-screen.css',
   host: { '[attr.data-form]': 'definition.key' },
 })
 export class FormScreenComponent implements OnInit {
@@ -65,7 +65,7 @@ export class FormScreenComponent implements OnInit {
   /** The route opens only for a key whose form the device has (see the form routes), so there is one. */
   protected readonly definition: FormDefinition = this.formOfPath();
 
-  private readonly content = viewChild.required(IonContent);
+  private readonly body = viewChild.required<ElementRef<HTMLElement>>('body');
 
   readonly previousPregnancies: FormArray<PregnancyGroup> = this.formBuilder.array<PregnancyGroup>([]);
   protected readonly pregnancyLimit = limits.previousPregnancies;
@@ -188,7 +188,7 @@ export class FormScreenComponent implements OnInit {
     this.previousPregnancies.clear();
     this.resets.update((count) => count + 1);
     // The next record starts at the top, and the worker is told this one was kept.
-    void this.content().scrollToTop(300);
+    this.body().nativeElement.scrollTo({ top: 0, behavior: 'smooth' });
     await showSuccessNotice(this.toastCtrl, 'Submission saved on this device');
   }
 
@@ -228,11 +228,10 @@ export class FormScreenComponent implements OnInit {
    * itself is checked, in the boxes on screen.
    */
   private typedNumberProblem(): string | undefined {
-    for (const box of this.host.nativeElement.querySelectorAll<HTMLElement>('ion-input[data-number-field]')) {
-      const input = box.querySelector('input');
-      if (!input || (input.value === '' && !input.validity.badInput)) continue;
+    for (const input of this.host.nativeElement.querySelectorAll<HTMLInputElement>('input[data-number-field]')) {
+      if (input.value === '' && !input.validity.badInput) continue;
       const problem = input.validity.badInput ? 'not a number that can be kept' : numberTextProblem(input.value);
-      if (problem !== undefined) return `${this.fieldNamed(`submissionJson.${box.dataset['numberField'] ?? ''}`)}: ${problem}`;
+      if (problem !== undefined) return `${this.fieldNamed(`submissionJson.${input.dataset['numberField'] ?? ''}`)}: ${problem}`;
     }
     return undefined;
   }
