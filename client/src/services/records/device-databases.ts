@@ -18,6 +18,13 @@ export class DeviceDatabases {
     return db;
   }
 
+  /** The IndexedDB database that holds the collection, where it is kept by PouchDB's `idb` adapter. */
+  indexedDbName(collection: CollectionName): string | undefined {
+    // Both are set on each database by PouchDB, though its types leave them out.
+    const db = this.get(collection) as Database & { adapter?: string; prefix?: string };
+    return db.adapter === 'idb' && db.prefix !== undefined ? `${db.prefix}${db.name}` : undefined;
+  }
+
   /** The live changes of the collection's database, which everything that follows it shares. */
   changes(collection: CollectionName): SharedChanges {
     let feed = this.feeds.get(collection);

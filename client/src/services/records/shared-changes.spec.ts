@@ -1,13 +1,16 @@
 import PouchDB from 'pouchdb-browser';
-import { SharedChanges } from './shared-changes';
+import { PageWriter } from '../sync/page-writer';
+import { SharedChanges, type Change } from './shared-changes';
 import type { DocumentData } from './records';
 
 describe('SharedChanges', () => {
   let db: PouchDB.Database<DocumentData>;
   let shared: SharedChanges;
+  let name: string;
 
   beforeEach(async () => {
-    db = new PouchDB<DocumentData>(`shared-changes-${crypto.randomUUID()}`);
+    name = `shared-changes-${crypto.randomUUID()}`;
+    db = new PouchDB<DocumentData>(name);
     await db.bulkDocs([{ _id: 'a' }, { _id: 'b' }, { _id: 'c' }]);
   });
 
@@ -59,6 +62,45 @@ describe('SharedChanges', () => {
         ['a', 'b', 'c', 'd'],
         ['a', 'b', 'c', 'd'],
       ]);
+  });
+
+  /** Writes records past PouchDB, as a download does, answering the changes written. */
+  const writtenPast = async (ids: string[]): Promise<Change[]> => {
+    const writer = await PageWriter.open(indexedDB, `_pouch_${name}`);
+    if (!writer) throw new Error('The writer did not open');
+    const { written } = await writer.write(ids.map((id) => ({ _id: id, _rev: `1-${id.padStart(32, '0')}` })));
+    writer.close();
+    return written;
+  };
+
+  it('hands over changes written past PouchDB as they are, and reads on after them', async () => {
+    shared = new SharedChanges(db);
+    const handed: Change[] = [];
+    shared.follow(
+      Promise.resolve(0),
+      (change) => handed.push(change),
+      (error) => {
+        throw error;
+      },
+    );
+    await expect.poll(() => handed.length).toBe(3);
+    const written = await writtenPast(['d', 'e']);
+    shared.written(written);
+    expect(handed.slice(3)).toEqual(written);
+    expect(handed[3]).toBe(written[0]);
+    await db.put({ _id: 'f' });
+    await expect.poll(() => handed.map((change) => change.id)).toEqual(['a', 'b', 'c', 'd', 'e', 'f']);
+  });
+
+  it('reads from the database changes written past PouchDB that the feed had not reached, in order', async () => {
+    shared = new SharedChanges(db);
+    const early = follower(0);
+    await expect.poll(() => early.seen).toEqual(['a', 'b', 'c']);
+    await writtenPast(['d', 'e']);
+    shared.written(await writtenPast(['f']));
+    await expect.poll(() => early.seen).toEqual(['a', 'b', 'c', 'd', 'e', 'f']);
+    await db.put({ _id: 'g' });
+    await expect.poll(() => early.seen).toEqual(['a', 'b', 'c', 'd', 'e', 'f', 'g']);
   });
 
   it('hands nothing more to a follower that stopped', async () => {

@@ -49,23 +49,50 @@ export class SharedChanges {
     this.feed = undefined;
   }
 
+  /**
+   * Changes written to the database past PouchDB, in sequence order and with their documents, which PouchDB's
+   * feed was not told of. Where the feed has read everything before them, every follower has too: they take
+   * these as they are, and the feed goes on after them without reading them back. Otherwise the feed starts
+   * again where it stands and reads them.
+   */
+  written(changes: readonly Change[]): void {
+    const feed = this.feed;
+    const first = changes[0];
+    const last = changes.at(-1);
+    if (!feed || !first || !last) return;
+    if (feed.position < Number(first.seq) - 1) {
+      this.run(feed.position);
+      return;
+    }
+    for (const change of changes) this.deliver(change);
+    this.run(Math.max(feed.position, Number(last.seq)));
+  }
+
   private startFrom(): void {
     const places = [...this.followers].map((follower) => follower.seen);
     if (places.length === 0 || places.includes(undefined)) return;
     const since = Math.min(...(places as number[]));
     if (this.feed && this.feed.position <= since) return;
+    this.run(since);
+  }
+
+  private deliver(change: Change): void {
+    const seq = Number(change.seq);
+    for (const follower of [...this.followers]) {
+      if (follower.seen === undefined || seq <= follower.seen) continue;
+      follower.seen = seq;
+      follower.change(change);
+    }
+  }
+
+  private run(since: number): void {
     this.feed?.changes.cancel();
     const feed = { position: since, changes: this.db.changes({ live: true, since, include_docs: true }) };
     feed.changes
       .on('change', (next) => {
         if (this.feed !== feed) return;
-        const seq = Number(next.seq);
-        feed.position = Math.max(feed.position, seq);
-        for (const follower of [...this.followers]) {
-          if (follower.seen === undefined || seq <= follower.seen) continue;
-          follower.seen = seq;
-          follower.change(next);
-        }
+        feed.position = Math.max(feed.position, Number(next.seq));
+        this.deliver(next);
       })
       .on('error', (failure) => {
         if (this.feed !== feed) return;

@@ -1,6 +1,8 @@
 import PouchDB from 'pouchdb-browser';
 import { DownloadError, downloadFollowed, downloadStateId, firstDownload, type DownloadState } from './first-download';
 import type { DocumentData } from '../records/records';
+import type { Change } from '../records/shared-changes';
+import { PageWriter } from './page-writer';
 
 type Doc = PouchDB.Core.ExistingDocument<DocumentData>;
 
@@ -42,14 +44,25 @@ function gateway(cuts: number[] = []) {
   return { asked, fetch };
 }
 
-describe('firstDownload', () => {
+describe.each([
+  { writes: 'through PouchDB', past: false },
+  { writes: 'past PouchDB', past: true },
+])('firstDownload, writing $writes', ({ past }) => {
   let db: PouchDB.Database<DocumentData>;
-  let name = 0;
+  let name = '';
+  let handedOver: string[] = [];
   beforeEach(() => {
-    name += 1;
-    db = new PouchDB<DocumentData>(`first-download-${name}`);
+    name = `first-download-${crypto.randomUUID()}`;
+    db = new PouchDB<DocumentData>(name);
+    handedOver = [];
   });
   afterEach(() => db.destroy());
+  const writing = past
+    ? {
+        openWriter: () => PageWriter.open(indexedDB, `_pouch_${name}`),
+        wrote: (changes: readonly Change[]) => handedOver.push(...changes.map((change) => change.id)),
+      }
+    : {};
 
   const run = (fetch: (url: string) => Promise<Response>, seen: { total?: number; held?: number; pages: string[][] }) =>
     firstDownload({
@@ -61,6 +74,7 @@ describe('firstDownload', () => {
       page: (docs) => {
         seen.pages.push(docs.map((doc) => doc._id));
       },
+      ...writing,
     });
 
   const stored = async () => (await db.allDocs()).rows.map((row) => [row.id, row.value.rev]);
@@ -77,6 +91,8 @@ describe('firstDownload', () => {
       pages: [records.slice(0, 3), records.slice(3, 6), records.slice(6)].map((page) => page.map((doc) => doc._id)),
     });
     expect(await db.get<DownloadState>(downloadStateId)).toMatchObject({ stage: 'downloaded', since: 7 });
+    expect(handedOver).toEqual(past ? records.map((doc) => doc._id) : []);
+    expect((await db.changes({ since: 0 })).results.map((change) => change.id)).toEqual(records.map((doc) => doc._id));
   });
 
   it('goes on after a cut from the last page it wrote, and ends with each record once', async () => {
@@ -107,6 +123,7 @@ describe('firstDownload', () => {
       started: () => undefined,
       page: () => undefined,
       stallMs: 50,
+      ...writing,
     });
     await expect(stalled).rejects.toEqual(new DownloadError(0, 'The download stalled'));
     expect(await stored()).toEqual(records.slice(0, 3).map((doc) => [doc._id, doc._rev]));

@@ -1,4 +1,6 @@
 import type { DocumentData } from '../records/records';
+import type { Change } from '../records/shared-changes';
+import type { PageWriter } from './page-writer';
 
 type Database = PouchDB.Database<DocumentData>;
 type Seq = string | number;
@@ -32,6 +34,10 @@ export interface FirstDownloadOptions {
   started(total: number, held: number): void;
   /** A page is about to be written: these records came from the server. */
   page(docs: readonly PouchDB.Core.ExistingDocument<DocumentData>[]): void | Promise<void>;
+  /** Opens what writes pages past PouchDB where it can; without one, or for what it leaves, PouchDB writes them. */
+  openWriter?: () => Promise<PageWriter | undefined>;
+  /** The changes that writer made, which PouchDB's changes feeds were not told of. */
+  wrote?(changes: readonly Change[]): void;
   /** How long the answer may bring nothing before the download counts as cut. */
   stallMs?: number;
 }
@@ -93,8 +99,8 @@ async function* linesOf(body: ReadableStream<Uint8Array>, signal: AbortSignal, a
 
 /**
  * Brings a fresh device the whole collection in one streamed request, writing each page in one IndexedDB
- * transaction with the server's revisions, instead of replication's three requests and a revision check per
- * batch. Answers the sequence the live replication starts from, or undefined for a device that held records
+ * transaction with the server's revisions (past PouchDB where `openWriter` gives a writer), instead of
+ * replication's three requests and a revision check per batch. Answers the sequence the live replication starts from, or undefined for a device that held records
  * before it had any download of its own: its replication goes on from its own checkpoint.
  */
 export async function firstDownload(options: FirstDownloadOptions): Promise<Seq | undefined> {
@@ -132,6 +138,7 @@ async function download(options: FirstDownloadOptions, since: Seq, signal: Abort
   let writes = Promise.resolve();
   let queued = 0;
   let ended: Seq | undefined;
+  const writer = await options.openWriter?.().catch(() => undefined);
   try {
     for await (const line of linesOf(response.body, signal, alive)) {
       if (line.total !== undefined) {
@@ -144,7 +151,7 @@ async function download(options: FirstDownloadOptions, since: Seq, signal: Abort
         queued += 1;
         writes = writes.then(async () => {
           await options.page(docs);
-          await db.bulkDocs(docs, { new_edits: false });
+          await writePage(options, writer, docs);
           // Saved after its page: a download cut between the two writes the page again, which changes nothing.
           await saveState(db, { stage: 'downloading', since: reached });
           queued -= 1;
@@ -158,11 +165,31 @@ async function download(options: FirstDownloadOptions, since: Seq, signal: Abort
   } finally {
     // What arrived before a cut is kept, so the next try goes on after it.
     await writes.catch(() => undefined);
+    writer?.close();
   }
   await writes;
   if (ended === undefined) throw new DownloadError(0, 'The download was cut short');
   await saveState(db, { stage: 'downloaded', since: ended });
   return ended;
+}
+
+async function writePage(
+  options: FirstDownloadOptions,
+  writer: PageWriter | undefined,
+  docs: PouchDB.Core.ExistingDocument<DocumentData>[],
+): Promise<void> {
+  let left = docs;
+  if (writer) {
+    const page = await writer.write(docs).catch((error: unknown) => {
+      console.warn('A page is written through PouchDB instead', error);
+      return undefined;
+    });
+    if (page) {
+      options.wrote?.(page.written);
+      left = page.left;
+    }
+  }
+  if (left.length > 0) await options.db.bulkDocs(left, { new_edits: false });
 }
 
 /** The live replication now keeps its own checkpoint past the download's. */

@@ -7,6 +7,7 @@ import type { ConnectionSettings } from '../session/connection-settings';
 import { handingOnArrivals } from './arriving-documents';
 import { authorizedFetch, type Fetch } from './authorized-fetch';
 import { DownloadError, downloadFollowed, firstDownload } from './first-download';
+import { PageWriter } from './page-writer';
 import { Retries, retryDelay } from './retries';
 import type { UploadTracker } from './upload-tracker';
 
@@ -146,6 +147,11 @@ export class Replicator {
         this.uploads.downloadStarted(total, held);
       },
       page: (docs) => this.uploads.pulled(docs.filter((doc) => doc['_deleted'] !== true)),
+      openWriter: async () => {
+        const name = this.databases.indexedDbName('submissions');
+        return name === undefined ? undefined : PageWriter.open(this.window.indexedDB, name);
+      },
+      wrote: (changes) => this.databases.changes('submissions').written(changes),
     }).then(
       (since) => {
         this.downloads.delete(cancel);
