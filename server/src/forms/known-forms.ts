@@ -14,8 +14,12 @@ interface AllDocsRows {
 
 // A definition is compiled once, however often `forms` is read again.
 const compiled = new Map<string, TypeCheck<TSchema>>();
+// Naming a definition costs more than checking a record against it; each reading's forms are named once.
+const checkerOfForm = new WeakMap<FormContract, TypeCheck<TSchema>>();
 
 function checkerOf(form: FormContract): TypeCheck<TSchema> {
+  const known = checkerOfForm.get(form);
+  if (known) return known;
   const id = JSON.stringify([form.key, form.reference, form.definition, form.retiredFields]);
   let checker = compiled.get(id);
   if (!checker) {
@@ -23,6 +27,7 @@ function checkerOf(form: FormContract): TypeCheck<TSchema> {
     checker = TypeCompiler.Compile(submissionSchemaOf(form));
     compiled.set(id, checker);
   }
+  checkerOfForm.set(form, checker);
   return checker;
 }
 
