@@ -17,6 +17,7 @@ import {
   type JsonObject,
   type OpenRevsQuery,
   type ReadSlices,
+  type ReplicatedBatch,
   type StoredRecord,
   type Upload,
   type WriteResult,
@@ -277,11 +278,12 @@ export class EmbeddedEngine implements Engine {
     return states;
   }
 
-  async writeReplicated(collection: Collection, docs: JsonObject[], uploads?: ReadonlyMap<string, Upload>) {
+  async writeReplicated(collection: Collection, batch: ReplicatedBatch) {
+    const docs = batch.choose(await this.states(collection, batch.ids));
     if (docs.length === 0) return [];
     // Kept first, per revision, so a record is never seen without its upload; one of a write that failed names
     // a revision never stored.
-    if (uploads) await this.keepUploads(collection, docs, uploads);
+    await this.keepUploads(collection, docs, batch.uploads);
     return toWriteResults(await this.write(collection, (db) => db.bulkDocs(docs, { new_edits: false })));
   }
 

@@ -64,6 +64,23 @@ export interface ReadSlices {
   readonly revsDiff: number;
 }
 
+/** A replicated write before the stored state of its ids is known. */
+export interface ReplicatedBatch {
+  /** The ids whose stored state the batch is chosen from. */
+  ids: string[];
+  /** The revision each id is sent with, where it is sent with one. */
+  revisions: ReadonlyMap<string, string>;
+  /**
+   * The records the batch stores should none of their ids be stored yet: an engine may prepare their write while
+   * it looks up what is stored, but stores only what `choose` answers.
+   */
+  likely: readonly JsonObject[];
+  /** The records to store, given the stored state of the batch's ids. */
+  choose(existing: ReadonlyMap<string, ExistingState>): JsonObject[];
+  /** The upload of each record that has one, by id. */
+  uploads: ReadonlyMap<string, Upload>;
+}
+
 /** What the gateway needs of a CouchDB-protocol database; one adapter per kind of engine. */
 export interface Engine {
   /** How many ids one call to the store is asked at most, however many a device's request holds. */
@@ -89,11 +106,11 @@ export interface Engine {
    */
   states(collection: Collection, ids: string[], writing?: ReadonlyMap<string, string>): Promise<Map<string, ExistingState>>;
   /**
-   * Stores new records with their own first revisions, as replication does; answers only the documents that
-   * failed. Of two first revisions of one id written at once, however many gateways share the engine, only one
-   * is stored: the other fails as an id that exists.
+   * Stores new records with their own first revisions, as replication does, once the batch has chosen them from
+   * what is stored; answers only the documents that failed. Of two first revisions of one id written at once,
+   * however many gateways share the engine, only one is stored: the other fails as an id that exists.
    */
-  writeReplicated(collection: Collection, docs: JsonObject[], uploads?: ReadonlyMap<string, Upload>): Promise<WriteResult[]>;
+  writeReplicated(collection: Collection, batch: ReplicatedBatch): Promise<WriteResult[]>;
   /**
    * The upload kept for each of these records (by id, of the revision named) that has one; records stored
    * before uploads were kept have none.

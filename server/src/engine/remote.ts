@@ -13,6 +13,7 @@ import {
   type JsonObject,
   type OpenRevsQuery,
   type ReadSlices,
+  type ReplicatedBatch,
   type StoredRecord,
   type Upload,
   type WriteResult,
@@ -72,6 +73,10 @@ interface Claimed {
 /** Its own id each time, in a space no claim's id (a collection's name, a slash, the record's id) reaches. */
 function quorumProbeId(): string {
   return `${quorumProbePrefix}${randomUUID()}`;
+}
+
+function idOf(doc: JsonObject): string {
+  return String(doc['_id']);
 }
 
 function isDesign(id: string): boolean {
@@ -375,11 +380,51 @@ export class RemoteEngine implements Engine {
    * write to a database laid out like the collections, tells it instead. A record below the quorum is answered
    * as not stored and its claim is marked, so the device keeps it waiting and sends it again; writing the same
    * revision again is harmless, and once the cluster confirms it the mark goes.
+   *
+   * The claims go while the stored state is looked up, and the records once both are known: no record is
+   * written before its claim is won, so no other first revision of its id is ever stored beside it, not even
+   * for a moment. A claim that loses leaves nothing behind in the collection.
    */
-  async writeReplicated(collection: Collection, docs: JsonObject[], uploads?: ReadonlyMap<string, Upload>) {
-    if (docs.length === 0) return [];
-    const { claimed, refused } = await this.claimFirstWrites(collection, docs, uploads);
-    if (claimed.length === 0) return refused;
+  async writeReplicated(collection: Collection, batch: ReplicatedBatch) {
+    const likely = new Set(batch.likely.map(idOf));
+    const choosing = this.states(collection, batch.ids, batch.revisions).then((existing) => {
+      const docs = batch.choose(existing);
+      return { ids: new Set(docs.map(idOf)), unlikely: docs.filter((doc) => !likely.has(idOf(doc))) };
+    });
+    const early = (async () => {
+      const [claims, chosen] = await Promise.all([this.claimFirstWrites(collection, batch.likely, batch.uploads), choosing]);
+      return this.writeClaimed(collection, claims, chosen.ids);
+    })();
+    // A stored revision sent again to have its copies confirmed is claimed only once it is known to be chosen.
+    const late = choosing.then(async (chosen) =>
+      this.writeClaimed(collection, await this.claimFirstWrites(collection, chosen.unlikely, batch.uploads), chosen.ids),
+    );
+    // Both are let finish before the batch is answered, even when one fails: the next batch's lookup of what is
+    // stored must not race this one's writes.
+    const outcomes = await Promise.allSettled([early, late]);
+    const failure = outcomes.find((outcome) => outcome.status === 'rejected');
+    if (failure) throw failure.reason;
+    return outcomes.flatMap((outcome) => (outcome.status === 'fulfilled' ? outcome.value : []));
+  }
+
+  /**
+   * Writes the records whose claims were won and that the batch chose. A claim this write won for a
+   * record then found stored with another revision is withdrawn, so that claims name only what is stored.
+   */
+  private async writeClaimed(
+    collection: Collection,
+    { claimed, refused }: { claimed: Claimed[]; refused: WriteResult[] },
+    chosen: ReadonlySet<string>,
+  ): Promise<WriteResult[]> {
+    const toWrite = claimed.filter((entry) => chosen.has(idOf(entry.doc)));
+    const withdrawn = claimed.filter((entry) => entry.confirmed === true && !chosen.has(idOf(entry.doc)));
+    const [written] = await Promise.all([this.writeRecords(collection, toWrite), this.withdraw(withdrawn)]);
+    return [...refused.filter((result) => chosen.has(result.id)), ...written];
+  }
+
+  /** Writes records whose claims were won; answers the records that failed, or reached too few copies. */
+  private async writeRecords(collection: Collection, claimed: readonly Claimed[]): Promise<WriteResult[]> {
+    if (claimed.length === 0) return [];
     const failed = await this.call<WriteResult[]>('POST', this.url(collection, '_bulk_docs'), {
       docs: claimed.map((entry) => entry.doc),
       new_edits: false,
@@ -387,7 +432,6 @@ export class RemoteEngine implements Engine {
     const failedIds = new Set(failed.map((result) => result.id));
     const unconfirmed = await this.settleClaims(claimed.filter((entry) => !failedIds.has(String(entry.doc['_id']))));
     return [
-      ...refused,
       ...failed,
       ...unconfirmed.map((id) => ({
         id,
@@ -395,6 +439,18 @@ export class RemoteEngine implements Engine {
         reason: 'The record reached too few copies of the database to be safe yet; send it again later.',
       })),
     ];
+  }
+
+  /**
+   * Deletes claims won for records that were then not written. One that cannot be deleted now is left: it names
+   * a revision of an id already stored with another, which every upload of a first revision is refused for anyway.
+   */
+  private async withdraw(entries: readonly Claimed[]): Promise<void> {
+    const docs = entries.flatMap((entry) =>
+      entry.claims.map((claim) => ({ _id: claim['_id'], _rev: claim['_rev'], _deleted: true })),
+    );
+    if (docs.length === 0) return;
+    await this.call('POST', this.url(claimsDatabase, '_bulk_docs'), { docs }).catch(() => undefined);
   }
 
   /**
@@ -434,9 +490,10 @@ export class RemoteEngine implements Engine {
   }
 
   /** Claims each id before its first revision is stored, so that across gateways only one first revision wins. */
-  private async claimFirstWrites(collection: Collection, docs: JsonObject[], uploads?: ReadonlyMap<string, Upload>) {
+  private async claimFirstWrites(collection: Collection, docs: readonly JsonObject[], uploads: ReadonlyMap<string, Upload>) {
+    if (docs.length === 0) return { claimed: [], refused: [] };
     // The upload rides on the claim written anyway, so keeping it costs no request of its own.
-    const claims = docs.map((doc) => claimOf(collection, doc, uploads?.get(String(doc['_id']))));
+    const claims = docs.map((doc) => claimOf(collection, doc, uploads.get(String(doc['_id']))));
     const answers = await this.call<ClaimAnswer[]>('POST', this.url(claimsDatabase, '_bulk_docs'), { docs: claims });
     const verdicts = await Promise.all(
       docs.map(async (doc, index): Promise<Claimed | undefined> => {

@@ -1,4 +1,4 @@
-import { batchIds, screenReplicatedBatch } from '../access/screening.ts';
+import { batchIds, screenReplicatedBatch, type Verdict } from '../access/screening.ts';
 import { idProblem, textProblem } from '../access/well-formed.ts';
 import type { Engine, JsonObject, Upload, WriteResult } from '../engine/engine.ts';
 import { formsOf } from '../forms/known-forms.ts';
@@ -16,6 +16,16 @@ function revisionsOf(docs: readonly unknown[]): Map<string, string> {
   );
 }
 
+/** The documents a store that confirms its copies writes for a batch judged as these verdicts say. */
+function writtenFor(verdicts: readonly Verdict[], confirmsCopies: boolean): JsonObject[] {
+  return verdicts.flatMap((verdict) => {
+    if (verdict.kind === 'write') return [verdict.doc as JsonObject];
+    // A stored revision may be held by too few copies yet; written again, the store confirms it or says not.
+    if (verdict.kind === 'alreadyStored' && confirmsCopies && verdict.doc) return [verdict.doc as JsonObject];
+    return [];
+  });
+}
+
 /**
  * A replicated batch: each record screened against what is stored, the writable ones written with the upload
  * of the request each came in, and one answer per record sent.
@@ -26,24 +36,27 @@ export async function writeReplicated(
   docs: unknown[],
   uploadOf: WeakMap<object, Upload>,
 ): Promise<WriteResult[]> {
-  // An id that could never be stored is refused below; asked about, it could fail the lookup of the whole batch.
-  const ids = batchIds(docs).filter((id) => idProblem(id) === undefined);
-  const existing = await engine.states(collection, ids, revisionsOf(docs));
   const forms = await formsOf(engine).checksFor(docs);
-  const verdicts = screenReplicatedBatch(collection, docs, existing, forms);
-  const toWrite = verdicts.flatMap((verdict) => {
-    if (verdict.kind === 'write') return [verdict.doc as JsonObject];
-    // A stored revision may be held by too few copies yet; written again, the store confirms it or says not.
-    if (verdict.kind === 'alreadyStored' && engine.confirmsCopies && verdict.doc) return [verdict.doc as JsonObject];
-    return [];
-  });
+  // Judged as if nothing were stored, the batch names the records the engine may prepare while it looks.
+  const unstored = screenReplicatedBatch(collection, docs, new Map(), forms);
+  let verdicts = unstored;
   const uploads = new Map(
-    toWrite.flatMap((doc) => {
-      const upload = uploadOf.get(doc);
-      return upload ? [[String(doc['_id']), upload] as const] : [];
+    docs.flatMap((doc) => {
+      const upload = isObject(doc) ? uploadOf.get(doc) : undefined;
+      return isObject(doc) && upload ? [[String(doc['_id']), upload] as const] : [];
     }),
   );
-  const written = await engine.writeReplicated(collection, toWrite, uploads);
+  const written = await engine.writeReplicated(collection, {
+    // An id that could never be stored is refused below; asked about, it could fail the lookup of the whole batch.
+    ids: batchIds(docs).filter((id) => idProblem(id) === undefined),
+    revisions: revisionsOf(docs),
+    likely: writtenFor(unstored, false),
+    choose: (existing) => {
+      if (existing.size > 0) verdicts = screenReplicatedBatch(collection, docs, existing, forms);
+      return writtenFor(verdicts, engine.confirmsCopies);
+    },
+    uploads,
+  });
   const failed = new Map(written.map((result) => [result.id, result]));
   return verdicts.map((verdict): WriteResult => {
     switch (verdict.kind) {
