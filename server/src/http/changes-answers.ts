@@ -3,7 +3,8 @@ import type { ChangesQuery, Engine } from '../engine/engine.ts';
 import { ApiError } from '../errors.ts';
 import type { Collection } from '../records.ts';
 import { streamOverheadBytes, type AnswerBudget } from './answer-budget.ts';
-import { changesPageBytes, type ChangesPage } from './changes-pages.ts';
+import { changesPageBytes } from './changes-pages.ts';
+import { sendPage } from './encoded-answers.ts';
 import { answerLongPoll, longPollWaitMs } from './longpoll.ts';
 import type { LongPollSlots } from './longpoll-slots.ts';
 import { stillValid, type Authenticator, type Caller } from './principal.ts';
@@ -36,9 +37,10 @@ export class ChangesAnswers {
     this.answers.admit(address);
     const reading = this.answers.hold(reply, address, query.includeDocs ? changesPageBytes : streamOverheadBytes);
     const page = await this.shared.changes(collection, query);
-    this.answers.holdBuffer(reply, address, page.body);
-    reading(0);
-    return reply.header('cache-control', 'no-store').type('application/json').send(page.body);
+    return sendPage(reply, page, (bytes) => {
+      this.answers.holdBuffer(reply, address, bytes);
+      reading(0);
+    });
   }
 
   /**
@@ -64,7 +66,7 @@ export class ChangesAnswers {
       try {
         const session = worker ? { ended: ended.signal, stillValid: valid } : undefined;
         this.answers.admit(reply.request.ip);
-        const sending = (sent: ChangesPage) => this.answers.holdBuffer(reply, reply.request.ip, sent.body);
+        const sending = (bytes: Buffer) => this.answers.holdBuffer(reply, reply.request.ip, bytes);
         return await answerLongPoll(this.shared, collection, query, timing, reply, sending, session);
       } finally {
         release();

@@ -1,11 +1,13 @@
 import compress from '@fastify/compress';
 import { negotiate } from '@fastify/accept-negotiator';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { pipeline, type Readable } from 'node:stream';
+import { pipeline, type Readable, type Transform } from 'node:stream';
 import { constants, createBrotliCompress, createGzip, type BrotliOptions, type ZlibOptions } from 'node:zlib';
 import { ApiError } from '../errors.ts';
 
-const answerEncodings: ('br' | 'gzip')[] = ['br', 'gzip'];
+export type AnswerEncoding = 'br' | 'gzip';
+
+const answerEncodings: AnswerEncoding[] = ['br', 'gzip'];
 // Every write is flushed at once: a streamed bulk read reaches the device a slice at a time, and nothing a
 // route has sent waits in the compressor's window for more.
 const gzipOptions: ZlibOptions = { flush: constants.Z_SYNC_FLUSH };
@@ -36,9 +38,23 @@ export async function installCompression(app: FastifyInstance): Promise<void> {
  * heartbeats are single newlines that an idle-closing proxy must see at once.
  */
 export function trickleEncoded(reply: FastifyReply, body: Readable): Readable {
+  const encoding = encodeAs(reply);
+  if (encoding === undefined) return body;
+  return pipeline(body, answerCompressor(encoding), () => undefined);
+}
+
+/**
+ * The encoding a route compresses its answer in itself, as the caller accepts; its headers are set, so the
+ * plugin leaves the answer as it is. Undefined for a caller that accepts neither.
+ */
+export function encodeAs(reply: FastifyReply): AnswerEncoding | undefined {
   const encoding = negotiate(reply.request.headers['accept-encoding'] ?? '', answerEncodings);
-  if (encoding === null) return body;
+  if (encoding === null) return undefined;
   reply.header('content-encoding', encoding).header('vary', 'accept-encoding');
-  const compressor = encoding === 'br' ? createBrotliCompress(brotliOptions) : createGzip(gzipOptions);
-  return pipeline(body, compressor, () => undefined);
+  return encoding;
+}
+
+/** A compressor with the options every answer is compressed with, so the same input always gives the same bytes. */
+export function answerCompressor(encoding: AnswerEncoding): Transform {
+  return encoding === 'br' ? createBrotliCompress(brotliOptions) : createGzip(gzipOptions);
 }

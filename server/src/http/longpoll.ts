@@ -3,8 +3,9 @@ import { finished } from 'node:stream/promises';
 import type { FastifyReply } from 'fastify';
 import type { Collection } from '../records.ts';
 import type { ChangesQuery, Engine } from '../engine/engine.ts';
-import { trickleEncoded } from './compression.ts';
+import { encodeAs } from './compression.ts';
 import type { ChangesPage } from './changes-pages.ts';
+import { encodedAnswer, heartbeat, heartbeatBytes, mostHeartbeats, sendPage } from './encoded-answers.ts';
 
 const longestWaitMs = 60_000;
 
@@ -33,8 +34,8 @@ export async function answerLongPoll(
   query: ChangesQuery,
   timing: { heartbeatMs: number | undefined; timeoutMs: number | undefined },
   reply: FastifyReply,
-  /** Told of each page before it is sent. */
-  sending: (page: ChangesPage) => void,
+  /** Told of the bytes of each answer before they are sent. */
+  sending: (bytes: Buffer) => void,
   session?: WaitingSession,
 ): Promise<void> {
   let changed = false;
@@ -46,16 +47,28 @@ export async function answerLongPoll(
   try {
     const first = await feed.changes(collection, query);
     if (first.count > 0) {
-      sending(first);
-      await reply.header('cache-control', 'no-store').type('application/json').send(first.body);
+      await sendPage(reply, first, sending);
       return;
     }
     // Sent through the reply as a stream, so the wait carries every header an immediate answer has.
     const body = new PassThrough();
-    const sent = trickleEncoded(reply, body);
-    void reply.header('content-type', 'application/json').header('cache-control', 'no-store').send(sent);
+    const encoding = encodeAs(reply);
+    if (encoding && timing.heartbeatMs) await heartbeatBytes(encoding, 1);
+    void reply.header('content-type', 'application/json').header('cache-control', 'no-store').send(body);
     const raw = reply.raw;
     const waitMs = longPollWaitMs(timing.timeoutMs);
+    let beats = 0;
+    // Each heartbeat's bytes are written in turn, and the answer only after them.
+    let written = Promise.resolve();
+    const beatOnce = () => {
+      if (beats >= mostHeartbeats) return;
+      beats += 1;
+      const beat = beats;
+      written = written.then(async () => {
+        const bytes = encoding ? await heartbeatBytes(encoding, beat) : heartbeat;
+        if (!body.destroyed) body.write(bytes);
+      });
+    };
     await new Promise<void>((resolve) => {
       const finish = () => {
         clearTimeout(timer);
@@ -66,7 +79,7 @@ export async function answerLongPoll(
         resolve();
       };
       const timer = setTimeout(finish, waitMs);
-      const beat = timing.heartbeatMs ? setInterval(() => body.write('\n'), Math.max(timing.heartbeatMs, 1000)) : undefined;
+      const beat = timing.heartbeatMs ? setInterval(beatOnce, Math.max(timing.heartbeatMs, 1000)) : undefined;
       raw.once('close', finish);
       session?.ended.addEventListener('abort', finish, { once: true });
       wake = finish;
@@ -83,11 +96,13 @@ export async function answerLongPoll(
     }
     try {
       const page = await feed.changes(collection, query);
-      sending(page);
-      body.end(page.body);
-      // Compressed, the last part leaves a moment later; a handler done before it would have Fastify end the
-      // answer empty.
-      await finished(sent).catch(() => undefined);
+      // Compressed once for every caller that waited as long: the rest of a stream that sent as many heartbeats.
+      const bytes = encoding ? await encodedAnswer(page.body, encoding, beats) : page.body;
+      await written;
+      sending(bytes);
+      body.end(bytes);
+      // A handler done before the last part has left would have Fastify end the answer empty.
+      await finished(body).catch(() => undefined);
     } catch (error) {
       // The status is sent already: a cut answer makes the client ask again.
       body.destroy(error instanceof Error ? error : new Error(String(error)));
