@@ -9,6 +9,7 @@ import { answerLongPoll, longPollWaitMs } from './longpoll.ts';
 import type { LongPollSlots } from './longpoll-slots.ts';
 import { stillValid, type Authenticator, type Caller } from './principal.ts';
 import type { SessionWatch } from './session-watch.ts';
+import { RecentChanges } from './recent-changes.ts';
 import { SharedChanges } from './shared-changes.ts';
 
 export interface LongPollTiming {
@@ -18,6 +19,7 @@ export interface LongPollTiming {
 
 /** The answers to `_changes`: pages shared by every caller asking the same, and long-polls held in slots. */
 export class ChangesAnswers {
+  private readonly recent: RecentChanges;
   private readonly shared: SharedChanges;
 
   constructor(
@@ -28,7 +30,9 @@ export class ChangesAnswers {
     private readonly auth: Authenticator,
   ) {
     // Workers read changes of these two only.
-    this.shared = new SharedChanges(engine, ['forms', 'submissions']);
+    const followed = ['forms', 'submissions'] as const;
+    this.recent = new RecentChanges(engine, followed);
+    this.shared = new SharedChanges(this.recent, followed);
   }
 
   /** A page of changes, counted as held until it is sent. */
@@ -78,6 +82,7 @@ export class ChangesAnswers {
 
   close(): void {
     this.shared.close();
+    this.recent.close();
   }
 }
 

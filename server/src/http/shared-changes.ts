@@ -26,7 +26,7 @@ export class SharedChanges {
   private readonly stopListening: (() => void)[];
 
   constructor(
-    private readonly engine: Engine,
+    private readonly engine: Pick<Engine, 'changes' | 'onChange'>,
     collections: readonly Collection[],
     private readonly maxBytes = keptPageBytes,
   ) {
