@@ -74,7 +74,10 @@ async function readResults(engine: Engine, collection: Collection, entries: Bulk
   return answer.results;
 }
 
-/** One slice's answers, serialised: those kept from earlier reads, the rest read from the store. */
+/**
+ * One slice's answers, serialised: those kept from earlier reads or being read for another device, the rest
+ * read from the store.
+ */
 async function bulkGetResults(
   engine: Engine,
   collection: Collection,
@@ -88,20 +91,56 @@ async function bulkGetResults(
     return serialise(await readResults(engine, collection, entries, options));
   }
   const keys = entries.map((entry) => kept.key(collection, entry, options));
-  const known = keys.map((key) => (key === undefined ? undefined : kept.get(key)));
-  const asked = entries.filter((_, index) => known[index] === undefined);
-  if (asked.length === 0) return known as string[];
-  const read = await readResults(engine, collection, asked, options);
-  if (read.length !== asked.length) return serialise(await readResults(engine, collection, entries, options));
-  let next = 0;
-  return entries.map((entry, index) => {
-    const found = known[index];
-    if (found !== undefined) return found;
-    const result = read[next++] as BulkGetResult;
-    const text = JSON.stringify(result);
+  const shared = keys.map((key) => {
+    if (key === undefined) return undefined;
+    const known = kept.get(key);
+    // Another device's read that failed leaves this one to ask the store itself.
+    return known === undefined ? kept.pending(key)?.catch(() => undefined) : Promise.resolve(known);
+  });
+  const askedAt = entries.flatMap((_, index) => (shared[index] === undefined ? [index] : []));
+  const asked = askedAt.map((index) => entries[index] as BulkGetEntry);
+  const reading = asked.length === 0 ? Promise.resolve<ReadText[]>([]) : readSlice(engine, collection, asked, options);
+  askedAt.forEach((index, position) => {
     const key = keys[index];
-    if (key !== undefined && result.id === entry.id && result.docs.every((doc) => doc.ok !== undefined)) kept.set(key, text);
-    return text;
+    if (key !== undefined)
+      kept.read(
+        key,
+        reading.then((texts) => texts?.[position]?.keep),
+      );
+  });
+  const own = await reading;
+  if (own === undefined) return serialise(await readResults(engine, collection, entries, options));
+  const answers = await Promise.all(shared);
+  // What another device's read found nothing to keep of is asked of the store for this one.
+  const unanswered = entries.filter((_, index) => shared[index] !== undefined && answers[index] === undefined);
+  const again = unanswered.length === 0 ? [] : serialise(await readResults(engine, collection, unanswered, options));
+  let nextOwn = 0;
+  let nextAgain = 0;
+  return entries.map((_, index) => {
+    if (shared[index] === undefined) return (own[nextOwn++] as ReadText).text;
+    return answers[index] ?? (again[nextAgain++] as string);
+  });
+}
+
+interface ReadText {
+  text: string;
+  /** The text again where it may be kept for the next device: it found every revision asked. */
+  keep: string | undefined;
+}
+
+/** The store's answers to these entries, one per entry in their order; undefined where it answered otherwise. */
+async function readSlice(
+  engine: Engine,
+  collection: Collection,
+  entries: BulkGetEntry[],
+  options: BulkGetOptions,
+): Promise<ReadText[] | undefined> {
+  const read = await readResults(engine, collection, entries, options);
+  if (read.length !== entries.length) return undefined;
+  return read.map((result, index) => {
+    const text = JSON.stringify(result);
+    const found = result.id === entries[index]?.id && result.docs.every((doc) => doc.ok !== undefined);
+    return { text, keep: found ? text : undefined };
   });
 }
 

@@ -1,0 +1,66 @@
+import { rm } from 'node:fs/promises';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { BulkGetEntry, Engine } from '../../src/engine/engine.ts';
+import { streamBulkGet } from '../../src/http/chunked-reads.ts';
+import { RevisionAnswers } from '../../src/http/revision-answers.ts';
+import { openEngine, submission, tempDir } from '../helpers.ts';
+
+describe('bulk reads of devices asking at once', () => {
+  let dataDir: string;
+  let engine: Engine;
+  beforeEach(async () => {
+    dataDir = await tempDir();
+    engine = await openEngine(dataDir);
+  });
+  afterEach(async () => {
+    await engine.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  /** The engine, noting the ids of each bulk read asked of it. */
+  function noted() {
+    const asked: string[][] = [];
+    const proxy = new Proxy(engine, {
+      get: (target, name, receiver) => {
+        const value = Reflect.get(target, name, receiver) as unknown;
+        if (name !== 'bulkGet' || typeof value !== 'function') return value;
+        return (collection: string, entries: BulkGetEntry[], options: unknown) => {
+          asked.push(entries.map((entry) => entry.id));
+          return (value as (...args: unknown[]) => unknown).call(target, collection, entries, options);
+        };
+      },
+    });
+    return { proxy, asked };
+  }
+
+  async function read(reader: Engine, kept: RevisionAnswers, entries: BulkGetEntry[]): Promise<unknown> {
+    let text = '';
+    for await (const chunk of await streamBulkGet(reader, 'submissions', entries, { revs: true, latest: true }, kept)) {
+      text += String(chunk);
+    }
+    return JSON.parse(text);
+  }
+
+  it('reads a revision once for all of them, and again for each while it is not there', async () => {
+    const revs = [];
+    for (const id of ['a', 'b']) revs.push((await engine.put('submissions', { _id: id, ...submission() })).rev as string);
+    const { proxy, asked } = noted();
+    const kept = new RevisionAnswers();
+    const held = [
+      { id: 'a', rev: revs[0] },
+      { id: 'b', rev: revs[1] },
+    ];
+    const [first, second, third] = await Promise.all([read(proxy, kept, held), read(proxy, kept, held), read(proxy, kept, held)]);
+    expect(second).toEqual(first);
+    expect(third).toEqual(first);
+    expect(JSON.stringify(first)).toContain(String(revs[1]));
+    expect(asked).toEqual([['a', 'b']]);
+
+    // A revision not yet arrived is no answer to keep: each device asks the store for itself.
+    asked.length = 0;
+    const lacking = [{ id: 'c', rev: `1-${'c'.repeat(32)}` }];
+    const answers = await Promise.all([read(proxy, kept, lacking), read(proxy, kept, lacking)]);
+    expect(answers[1]).toEqual(answers[0]);
+    expect(asked).toEqual([['c'], ['c']]);
+  });
+});
