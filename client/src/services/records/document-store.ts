@@ -1,4 +1,4 @@
-import { DestroyRef, Injectable, effect, inject } from '@angular/core';
+import { DestroyRef, Injectable, effect, inject, untracked } from '@angular/core';
 import type { Observable } from 'rxjs';
 import { WINDOW } from '../browser/window';
 import type { Clock } from '../browser/throttle';
@@ -13,6 +13,8 @@ import type { CollectionName, DocumentData, ListedRecords, StoredDocument } from
 import { documentData } from './sorted-documents';
 
 const listedCollections: readonly CollectionName[] = ['forms', 'submissions'];
+/** The longest a session waits for the dashboard's first rows before it replicates. */
+const replicationStartLimitMs = 1000;
 
 /**
  * The device's databases, replicated live with the server while a session is held. Screens read and write
@@ -44,6 +46,8 @@ export class DocumentStore {
     pulled: (collection, docs) => this.collections.pulled(collection, docs),
   });
   private forgetting: Promise<void> | undefined;
+  /** Counts the sessions given to `replicate`, so that a start deferred for an ended one is dropped. */
+  private replicationTurn = 0;
 
   /** Which submissions wait on this device, which the server refused, and how far a download has come. */
   readonly syncStatus = this.uploads.status;
@@ -53,7 +57,10 @@ export class DocumentStore {
   constructor() {
     // The dashboard's lists are read while the worker signs in, and kept, so they open at once.
     for (const collection of listedCollections) this.collections.watch(collection);
-    effect(() => this.replicator.start(this.sessions.token()));
+    effect(() => {
+      const token = this.sessions.token();
+      untracked(() => this.replicate(token));
+    });
     const online = () => this.replicator.online();
     const lost = () => this.replicator.lost();
     this.window.addEventListener('online', online);
@@ -73,8 +80,25 @@ export class DocumentStore {
     });
   }
 
+  /**
+   * Replicates for this session, or stops with none. A session starts replicating once the dashboard has drawn
+   * its first rows, so the start's reads and requests never hold up that frame, or after a moment without it.
+   */
+  private replicate(token: string | undefined): void {
+    const turn = ++this.replicationTurn;
+    if (token === undefined) {
+      this.replicator.start(undefined);
+      return;
+    }
+    const later = new Promise((elapsed) => this.window.setTimeout(elapsed, replicationStartLimitMs));
+    void Promise.race([this.collections.drawn('submissions'), later]).then(() => {
+      if (turn === this.replicationTurn) this.replicator.start(token);
+    });
+  }
+
   /** Stops replication and closes the device databases; the data stays on the device. */
   async close(): Promise<void> {
+    this.replicationTurn += 1;
     this.replicator.stop();
     await this.uploads.close();
     await this.collections.close();

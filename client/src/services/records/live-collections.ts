@@ -30,7 +30,10 @@ export const firstPageRows: Partial<Record<CollectionName, number>> = { submissi
  * as reading tens of thousands of records holds the page for a while.
  */
 export class LiveCollections {
-  private readonly queries = new Map<CollectionName, { updates: Observable<StoredDocument[]>; stop: () => void }>();
+  private readonly queries = new Map<
+    CollectionName,
+    { updates: Observable<StoredDocument[]>; wanted: Promise<void>; stop: () => void }
+  >();
   private readonly snapshotSavers = new Set<() => void>();
   private readonly pulledReceivers = new Map<
     CollectionName,
@@ -65,10 +68,17 @@ export class LiveCollections {
         followed();
         return latest.subscribe(subscriber);
       });
-      query = { updates, stop: () => subscription.unsubscribe() };
+      query = { updates, wanted, stop: () => subscription.unsubscribe() };
       this.queries.set(collection, query);
     }
     return query.updates;
+  }
+
+  /** Resolves once a screen follows the collection's list and has had the frames to draw what it was given. */
+  async drawn(collection: CollectionName): Promise<void> {
+    this.watch(collection);
+    await this.queries.get(collection)?.wanted;
+    await this.nextFrames();
   }
 
   /** Writes every list's snapshot now, as a phone may end a hidden app without warning. */
