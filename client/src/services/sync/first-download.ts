@@ -151,9 +151,10 @@ async function download(options: FirstDownloadOptions, since: Seq, signal: Abort
         queued += 1;
         writes = writes.then(async () => {
           await options.page(docs);
-          await writePage(options, writer, docs);
-          // Saved after its page: a download cut between the two writes the page again, which changes nothing.
-          await saveState(db, { stage: 'downloading', since: reached });
+          const state: DownloadState = { stage: 'downloading', since: reached };
+          // Saved after its page, unless with it: a download cut between the two writes the page again, which
+          // changes nothing.
+          if (!(await writePage(options, writer, docs, state))) await saveState(db, state);
           queued -= 1;
         });
         if (queued >= pagesAhead) {
@@ -173,23 +174,27 @@ async function download(options: FirstDownloadOptions, since: Seq, signal: Abort
   return ended;
 }
 
+/** Writes a page; answers whether the download's state was saved with it. */
 async function writePage(
   options: FirstDownloadOptions,
   writer: PageWriter | undefined,
   docs: PouchDB.Core.ExistingDocument<DocumentData>[],
-): Promise<void> {
+  state: DownloadState,
+): Promise<boolean> {
   let left = docs;
   if (writer) {
-    const page = await writer.write(docs).catch((error: unknown) => {
+    const page = await writer.write(docs, { id: downloadStateId, body: state }).catch((error: unknown) => {
       console.warn('A page is written through PouchDB instead', error);
       return undefined;
     });
     if (page) {
       options.wrote?.(page.written);
+      if (page.noted) return true;
       left = page.left;
     }
   }
   if (left.length > 0) await options.db.bulkDocs(left, { new_edits: false });
+  return false;
 }
 
 /** The live replication now keeps its own checkpoint past the download's. */

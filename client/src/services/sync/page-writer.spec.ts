@@ -100,12 +100,29 @@ describe('PageWriter', () => {
     expect((await db.info()).doc_count).toBe(3);
   });
 
+  it('writes a note with a page it writes whole, over its last revision as PouchDB does, and none with one it leaves part of', async () => {
+    const { db, name } = await database();
+    const writer = await PageWriter.open(indexedDB, name);
+    if (!writer) throw new Error('The writer did not open');
+    const note = (since: number) => ({ id: '_local/progress', body: { since } });
+    expect((await writer.write(page.slice(0, 2), note(2))).noted).toBe(true);
+    expect(await db.get('_local/progress')).toEqual({ _id: '_local/progress', _rev: '0-1', since: 2 });
+    await db.put({ ...(await db.get<{ since: unknown }>('_local/progress')), since: 'by PouchDB' } as never);
+    expect((await writer.write(page.slice(2), note(4))).noted).toBe(true);
+    expect(await db.get('_local/progress')).toEqual({ _id: '_local/progress', _rev: '0-3', since: 4 });
+    const again = { _id: 'again', _rev: `1-${hash(5)}` };
+    expect((await writer.write([again, page[0] as Doc], note(6))).noted).toBe(false);
+    writer.close();
+    expect(await db.get('_local/progress')).toMatchObject({ _rev: '0-3', since: 4 });
+  });
+
   it('keeps nothing of a page whose write fails', async () => {
     const { db, name } = await database();
     const writer = await PageWriter.open(indexedDB, name);
     const unstorable = { _id: 'unstorable', _rev: `1-${hash(7)}`, call: () => undefined } as unknown as Doc;
-    await expect(writer?.write([page[0] as Doc, unstorable])).rejects.toThrow();
+    await expect(writer?.write([page[0] as Doc, unstorable], { id: '_local/progress', body: {} })).rejects.toThrow();
     writer?.close();
+    await expect(db.get('_local/progress')).rejects.toMatchObject({ status: 404 });
     expect((await db.info()).doc_count).toBe(0);
     expect((await db.allDocs()).rows).toEqual([]);
     expect((await db.changes({ since: 0 })).results).toEqual([]);

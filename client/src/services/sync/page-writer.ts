@@ -7,6 +7,14 @@ type Doc = PouchDB.Core.ExistingDocument<DocumentData>;
 export interface WrittenPage {
   written: Change[];
   left: Doc[];
+  /** Whether the local document given was written with the page: only where nothing was left. */
+  noted: boolean;
+}
+
+/** A device-only document (`_local/…`) to write with the page, as PouchDB writes one over its last revision. */
+export interface LocalNote {
+  id: string;
+  body: object;
 }
 
 interface Stored {
@@ -85,7 +93,7 @@ export class PageWriter {
     opening.onupgradeneeded = () => opening.transaction?.abort();
     const idb = await request(opening).catch(() => undefined);
     if (!idb) return undefined;
-    const stores = ['document-store', 'by-sequence', 'meta-store'];
+    const stores = ['document-store', 'by-sequence', 'meta-store', 'local-store'];
     if (!stores.every((store) => idb.objectStoreNames.contains(store))) {
       idb.close();
       return undefined;
@@ -93,9 +101,13 @@ export class PageWriter {
     return new PageWriter(idb);
   }
 
-  async write(docs: readonly Doc[]): Promise<WrittenPage> {
+  /**
+   * Writes the page, and with it `note` where PouchDB is left nothing of it: a note saying how far the records
+   * have come is then never ahead of them, nor behind.
+   */
+  async write(docs: readonly Doc[], note?: LocalNote): Promise<WrittenPage> {
     const forms = docs.map(storedForm);
-    const transaction = this.idb.transaction(['document-store', 'by-sequence', 'meta-store'], 'readwrite');
+    const transaction = this.idb.transaction(['document-store', 'by-sequence', 'meta-store', 'local-store'], 'readwrite');
     const done = new Promise<void>((resolve, reject) => {
       transaction.oncomplete = () => resolve();
       transaction.onabort = transaction.onerror = () => reject(transaction.error ?? new Error('The page was not written'));
@@ -105,11 +117,13 @@ export class PageWriter {
     const entries = transaction.objectStore('document-store');
     const revisions = transaction.objectStore('by-sequence');
     const meta = transaction.objectStore('meta-store');
+    const locals = transaction.objectStore('local-store');
     try {
-      const [held, last, counted] = await Promise.all([
+      const [held, last, counted, noted] = await Promise.all([
         Promise.all(forms.map((form) => (form ? request(entries.getKey(form.entry.id)).then((key) => key !== undefined) : true))),
         request(revisions.openKeyCursor(null, 'prev')).then((cursor) => Number(cursor?.key ?? 0)),
         request(meta.get('meta-store')) as Promise<{ docCount?: unknown } | undefined>,
+        note ? (request(locals.get(note.id)) as Promise<{ _rev?: unknown } | undefined>) : undefined,
       ]);
       if (typeof counted?.docCount !== 'number') throw new Error('The database keeps no count of its records');
       const left: Doc[] = [];
@@ -131,8 +145,13 @@ export class PageWriter {
         if (!deleted) added += 1;
       });
       if (added > 0) meta.put({ ...counted, docCount: counted.docCount + added });
+      const noting = note !== undefined && left.length === 0;
+      if (noting) {
+        const current = typeof noted?._rev === 'string' ? Number(noted._rev.split('-')[1]) : 0;
+        locals.put({ ...note.body, _id: note.id, _rev: `0-${(Number.isInteger(current) ? current : 0) + 1}` });
+      }
       await done;
-      return { written, left };
+      return { written, left, noted: noting };
     } catch (error) {
       // Nothing of a failed page is kept: PouchDB writes it instead.
       try {
