@@ -13,6 +13,7 @@ const benches = [
   ['npm', 'run', 'build', '-w', 'server'],
   ['npm', 'run', 'build', '-w', 'client'],
   ['npx', 'tsx', 'client/bench/first-sync.bench.ts'],
+  ['npx', 'tsx', 'client/bench/device-writes.bench.ts'],
   ['npx', 'tsx', 'client/bench/device-growth.bench.ts'],
   ['npx', 'tsx', 'client/bench/field-link.bench.ts'],
   ['npx', 'tsx', 'client/bench/screens.bench.ts'],

@@ -207,7 +207,7 @@ try {
   );
   console.log('| figure | median | limit, same run | ratio | goal |\n| --- | --- | --- | --- | --- |');
   console.log(
-    `| app: Login tap to download done | ${s(app)} | fetch ${s(median(figures.fetched))} + IndexedDB put ${s(median(figures.put))} = ${s(limit)} | ${(app / limit).toFixed(2)}× | ≤ 2× |`,
+    `| app: Login tap to download done | ${s(app)} | fetch ${s(median(figures.fetched))} + IndexedDB put ${s(median(figures.put))} = ${s(limit)} | ${(app / limit).toFixed(2)}× | ≤ 1.5× |`,
   );
   console.log(`| app against bare PouchDB replication | ${s(app)} | ${s(bare)} | ${(app / bare).toFixed(2)}× | ≤ 1× |`);
   console.log(`| progress counts shown during the download (fewest of the runs) | ${progressShown} | | | > 1 |`);
