@@ -79,6 +79,14 @@ function idOf(doc: JsonObject): string {
   return String(doc['_id']);
 }
 
+/** Both values, once both have settled: a call is never left running unseen when the other one fails. */
+async function bothSettled<A, B>(first: Promise<A>, second: Promise<B>): Promise<[A, B]> {
+  const [a, b] = await Promise.allSettled([first, second]);
+  if (a.status === 'rejected') throw a.reason;
+  if (b.status === 'rejected') throw b.reason;
+  return [a.value, b.value];
+}
+
 function isDesign(id: string): boolean {
   return id.startsWith('_design/');
 }
@@ -392,7 +400,7 @@ export class RemoteEngine implements Engine {
       return { ids: new Set(docs.map(idOf)), unlikely: docs.filter((doc) => !likely.has(idOf(doc))) };
     });
     const early = (async () => {
-      const [claims, chosen] = await Promise.all([this.claimFirstWrites(collection, batch.likely, batch.uploads), choosing]);
+      const [claims, chosen] = await bothSettled(this.claimFirstWrites(collection, batch.likely, batch.uploads), choosing);
       return this.writeClaimed(collection, claims, chosen.ids);
     })();
     // A stored revision sent again to have its copies confirmed is claimed only once it is known to be chosen.
