@@ -80,7 +80,17 @@ class EngineForms {
   }
 
   private async current(fresh: boolean): Promise<FormChecks> {
-    if (this.checks && !fresh && this.now() - this.readAt < freshForMs) return this.checks;
+    const age = this.now() - this.readAt;
+    if (this.checks && !fresh && age < freshForMs) {
+      // Read again before the copy goes stale, so that a steady stream of writes never waits on the reading.
+      // A reading that fails here is tried again, and its failure answered, once the copy is stale.
+      if (age >= freshForMs / 2) this.readAgain().catch(() => undefined);
+      return this.checks;
+    }
+    return this.readAgain();
+  }
+
+  private readAgain(): Promise<FormChecks> {
     this.reading ??= this.read().finally(() => {
       this.reading = undefined;
     });
