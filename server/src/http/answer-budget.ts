@@ -10,6 +10,12 @@ const shareOfOneAddress = 1 / 4;
 /** What a streamed answer holds besides its current step: the stream's buffer and the socket's unsent piece. */
 export const streamOverheadBytes = 384 * 1024;
 
+/** An answer that several replies may hold at once, known by its body or by a key naming what it answers. */
+export interface SharedAnswer {
+  key: Buffer | string;
+  bytes: number;
+}
+
 /** Runs once the reply has ended, at once when its connection is gone already. */
 function whenEnded(reply: FastifyReply, release: () => void): void {
   if (reply.raw.destroyed) release();
@@ -19,12 +25,13 @@ function whenEnded(reply: FastifyReply, release: () => void): void {
 /**
  * The memory held by answers still being sent. A client that reads slowly or not at all keeps its answer's
  * bytes until its connection ends, so past the budget, or past one address's share of it, a large read is
- * refused at once (503 with Retry-After) rather than letting such clients exhaust the gateway. A page shared
- * by many callers counts once in the total.
+ * refused at once (503 with Retry-After) rather than letting such clients exhaust the gateway. A page or a
+ * revision's answer shared by many callers counts once in the total, until the last of them has let it go.
  */
 export class AnswerBudget {
   private held = 0;
-  private readonly shared = new Map<Buffer, number>();
+  /** Shared answers by their body or key: how many replies hold each, and its bytes. */
+  private readonly shared = new Map<Buffer | string, { holders: number; bytes: number }>();
   private readonly byAddress = new Map<string, number>();
 
   constructor(private readonly maxBytes = answerBudgetBytes) {}
@@ -42,19 +49,52 @@ export class AnswerBudget {
 
   /** Counts a shared answer's bytes until this reply has ended. */
   holdBuffer(reply: FastifyReply, address: string, body: Buffer): void {
-    const holders = this.shared.get(body) ?? 0;
-    if (holders === 0) this.held += body.length;
-    this.shared.set(body, holders + 1);
-    this.addressHolds(address, body.length);
+    this.take(address, [{ key: body, bytes: body.length }]);
+    whenEnded(reply, () => this.letGo(address, [{ key: body, bytes: body.length }]));
+  }
+
+  /**
+   * Counts the shared answers a reply holds as it goes, each once however many replies hold it: the function
+   * answered is told those of each step, which replace those of the step before, until the reply has ended.
+   */
+  holdShared(reply: FastifyReply, address: string): (answers: readonly SharedAnswer[]) => void {
+    let held: readonly SharedAnswer[] = [];
+    let ended = false;
     whenEnded(reply, () => {
-      this.addressHolds(address, -body.length);
-      const left = (this.shared.get(body) ?? 1) - 1;
-      if (left > 0) this.shared.set(body, left);
-      else {
-        this.shared.delete(body);
-        this.held -= body.length;
-      }
+      ended = true;
+      this.letGo(address, held);
+      held = [];
     });
+    return (answers) => {
+      if (ended) return;
+      this.take(address, answers);
+      this.letGo(address, held);
+      held = answers;
+    };
+  }
+
+  private take(address: string, answers: readonly SharedAnswer[]): void {
+    for (const { key, bytes } of answers) {
+      const known = this.shared.get(key);
+      if (known) known.holders += 1;
+      else {
+        this.shared.set(key, { holders: 1, bytes });
+        this.held += bytes;
+      }
+      this.addressHolds(address, bytes);
+    }
+  }
+
+  private letGo(address: string, answers: readonly SharedAnswer[]): void {
+    for (const { key, bytes } of answers) {
+      this.addressHolds(address, -bytes);
+      const known = this.shared.get(key);
+      if (!known) continue;
+      known.holders -= 1;
+      if (known.holders > 0) continue;
+      this.shared.delete(key);
+      this.held -= known.bytes;
+    }
   }
 
   /**

@@ -74,9 +74,15 @@ async function readResults(engine: Engine, collection: Collection, entries: Bulk
   return answer.results;
 }
 
+/** One entry's answer, serialised, with the key it is shared by where other devices may be sent the same text. */
+interface EntryAnswer {
+  text: string;
+  shared: string | undefined;
+}
+
 /**
  * One slice's answers, serialised: those kept from earlier reads or being read for another device, the rest
- * read from the store.
+ * read from the store. `readingAlone` is told, before each read, how many entries are read for this answer alone.
  */
 async function bulkGetResults(
   engine: Engine,
@@ -84,12 +90,15 @@ async function bulkGetResults(
   entries: BulkGetEntry[],
   options: BulkGetOptions,
   kept: RevisionAnswers,
-): Promise<string[]> {
-  const serialise = (results: BulkGetResult[]) => results.map((result) => JSON.stringify(result));
+  readingAlone: (entries: number) => void,
+): Promise<EntryAnswer[]> {
+  const alone = async (asked: BulkGetEntry[]) => {
+    readingAlone(asked.length);
+    const results = await readResults(engine, collection, asked, options);
+    return results.map((result): EntryAnswer => ({ text: JSON.stringify(result), shared: undefined }));
+  };
   // The store answers repeated ids together, so only a slice without them is matched entry by entry.
-  if (new Set(entries.map((entry) => entry.id)).size !== entries.length) {
-    return serialise(await readResults(engine, collection, entries, options));
-  }
+  if (new Set(entries.map((entry) => entry.id)).size !== entries.length) return alone(entries);
   const keys = entries.map((entry) => kept.key(collection, entry, options));
   const shared = keys.map((key) => {
     if (key === undefined) return undefined;
@@ -99,6 +108,7 @@ async function bulkGetResults(
   });
   const askedAt = entries.flatMap((_, index) => (shared[index] === undefined ? [index] : []));
   const asked = askedAt.map((index) => entries[index] as BulkGetEntry);
+  if (asked.length > 0) readingAlone(asked.length);
   const reading = asked.length === 0 ? Promise.resolve<ReadText[]>([]) : readSlice(engine, collection, asked, options);
   askedAt.forEach((index, position) => {
     const key = keys[index];
@@ -109,16 +119,20 @@ async function bulkGetResults(
       );
   });
   const own = await reading;
-  if (own === undefined) return serialise(await readResults(engine, collection, entries, options));
+  if (own === undefined) return alone(entries);
   const answers = await Promise.all(shared);
   // What another device's read found nothing to keep of is asked of the store for this one.
   const unanswered = entries.filter((_, index) => shared[index] !== undefined && answers[index] === undefined);
-  const again = unanswered.length === 0 ? [] : serialise(await readResults(engine, collection, unanswered, options));
+  const again = unanswered.length === 0 ? [] : await alone(unanswered);
   let nextOwn = 0;
   let nextAgain = 0;
-  return entries.map((_, index) => {
-    if (shared[index] === undefined) return (own[nextOwn++] as ReadText).text;
-    return answers[index] ?? (again[nextAgain++] as string);
+  return entries.map((_, index): EntryAnswer => {
+    if (shared[index] === undefined) {
+      const read = own[nextOwn++] as ReadText;
+      return { text: read.text, shared: read.keep === undefined ? undefined : keys[index] };
+    }
+    const answer = answers[index];
+    return answer === undefined ? (again[nextAgain++] as EntryAnswer) : { text: answer, shared: keys[index] };
   });
 }
 
@@ -144,6 +158,14 @@ async function readSlice(
   });
 }
 
+/** What a streamed `_bulk_get` answer is told of the bytes it holds. */
+export interface BulkGetHold {
+  /** Before the first step is read: how many of its entries are read for this answer alone, so far. */
+  reading(entries: number): void;
+  /** Once a step is read: the bytes of its answers read for this answer alone, and the answers it shares. */
+  read(ownBytes: number, shared: readonly { key: string; bytes: number }[]): void;
+}
+
 /**
  * A `_bulk_get` answer read and sent a step of entries at a time rather than built whole, each step read only
  * once the client has taken the previous one. The first step is read before anything is sent, so a store that
@@ -155,12 +177,28 @@ export async function streamBulkGet(
   entries: BulkGetEntry[],
   options: BulkGetOptions,
   kept: RevisionAnswers,
-  report?: StepReport,
+  hold?: BulkGetHold,
 ): Promise<Readable> {
-  const steps = new ReadSteps(engine.readSlices.bulkGet, report);
+  const steps = new ReadSteps(engine.readSlices.bulkGet);
+  const readStep = async (slice: BulkGetEntry[], readingAlone: (entries: number) => void) => {
+    const answers = await bulkGetResults(engine, collection, slice, options, kept, readingAlone);
+    const texts = answers.map((answer) => answer.text);
+    steps.read(texts);
+    let ownBytes = 0;
+    const shared: { key: string; bytes: number }[] = [];
+    for (const { text, shared: key } of answers) {
+      if (key === undefined) ownBytes += text.length;
+      else shared.push({ key, bytes: text.length });
+    }
+    hold?.read(ownBytes, shared);
+    return texts;
+  };
+  let readAlone = 0;
   let end = steps.next();
-  let ahead = await bulkGetResults(engine, collection, entries.slice(0, end), options, kept);
-  steps.read(ahead);
+  let ahead = await readStep(entries.slice(0, end), (count) => {
+    readAlone += count;
+    hold?.reading(readAlone);
+  });
   async function* answer(): AsyncGenerator<string> {
     let written = false;
     yield '{"results":[';
@@ -172,8 +210,7 @@ export async function streamBulkGet(
       if (end >= entries.length) break;
       const start = end;
       end = start + steps.next();
-      results = await bulkGetResults(engine, collection, entries.slice(start, end), options, kept);
-      steps.read(results);
+      results = await readStep(entries.slice(start, end), () => undefined);
     }
     yield ']}';
   }

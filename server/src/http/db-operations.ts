@@ -8,7 +8,7 @@ import { ApiError } from '../errors.ts';
 import { formsOf } from '../forms/known-forms.ts';
 import { recordProblem, type Collection } from '../records.ts';
 import type { ChangesAnswers } from './changes-answers.ts';
-import { revsDiffInChunks, streamAllDocs, streamBulkGet, type StepReport } from './chunked-reads.ts';
+import { revsDiffInChunks, streamAllDocs, streamBulkGet, type BulkGetHold, type StepReport } from './chunked-reads.ts';
 import { flag, json, oneOf, openRevisions, optionalText, queryReader, requiredText, wholeNumber } from './db-queries.ts';
 import type { GroupedWrites } from './grouped-writes.ts';
 import type { Caller } from './principal.ts';
@@ -42,6 +42,8 @@ export interface DbServices {
   revisionAnswers: RevisionAnswers;
   /** Counts a streamed answer as held until it is sent. */
   holdStream: (request: FastifyRequest, reply: FastifyReply) => StepReport;
+  /** Counts a streamed bulk read as held until it is sent, each answer it shares with others once. */
+  holdBulkGet: (request: FastifyRequest, reply: FastifyReply) => BulkGetHold;
 }
 
 export interface DbOperation {
@@ -104,7 +106,7 @@ export function dbOperations(services: DbServices): Record<Operation, DbOperatio
     bulkGet: operation(revisionReads, async ({ collection, request, reply }, query) => {
       const options = { revs: query.revs ?? false, latest: query.latest ?? false };
       const entries = bulkGetEntries(request.body);
-      const held = services.holdStream(request, reply);
+      const held = services.holdBulkGet(request, reply);
       const answer = await streamBulkGet(engine, collection, entries, options, services.revisionAnswers, held);
       return reply.type('application/json').send(answer);
     }),

@@ -8,7 +8,7 @@ import { ApiError } from '../errors.ts';
 import { isCollection, type Collection } from '../records.ts';
 import { AnswerBudget, streamOverheadBytes } from './answer-budget.ts';
 import { ChangesAnswers } from './changes-answers.ts';
-import { firstStep } from './chunked-reads.ts';
+import { firstStep, type BulkGetHold } from './chunked-reads.ts';
 import { dbOperations, type AdmittedRequest } from './db-operations.ts';
 import { downloadRoute } from './download-route.ts';
 import { GroupedWrites } from './grouped-writes.ts';
@@ -79,6 +79,23 @@ export function dbRoutes(app: FastifyInstance, options: DbRouteOptions): void {
     const count = answers.hold(reply, request.ip, streamOverheadBytes + firstStep * limits.documentBytes);
     return (stepBytes: number) => count(streamOverheadBytes + stepBytes);
   };
+  /**
+   * A bulk read is counted from its start as holding only its stream, then, before its first step is read, the
+   * largest records it reads for itself: an answer already kept, or being read for another device, is counted
+   * once for all who are sent it, so devices woken by the same change cost little more than their streams.
+   */
+  const holdBulkGet = (request: FastifyRequest, reply: FastifyReply): BulkGetHold => {
+    answers.admit(request.ip);
+    const count = answers.hold(reply, request.ip, streamOverheadBytes);
+    const share = answers.holdShared(reply, request.ip);
+    return {
+      reading: (entries) => count(streamOverheadBytes + entries * limits.documentBytes),
+      read: (ownBytes, shared) => {
+        share(shared);
+        count(streamOverheadBytes + ownBytes);
+      },
+    };
+  };
   const operations = dbOperations({
     engine,
     acceptedIds: options.acceptedIds,
@@ -88,6 +105,7 @@ export function dbRoutes(app: FastifyInstance, options: DbRouteOptions): void {
     uploadOf,
     revisionAnswers: new RevisionAnswers(),
     holdStream,
+    holdBulkGet,
   });
 
   downloadRoute(app, { engine, auth: options, hold: holdStream });

@@ -29,6 +29,24 @@ function unreadRequest(gateway: Gateway, from: string, head: string, body = ''):
   return socket;
 }
 
+/** The status of an answer to a request sent from the given loopback address, whose rest is never read. */
+function statusThenUnread(gateway: Gateway, from: string, head: string, body: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const { port } = new URL(gateway.url);
+    const socket = connect({ host: '127.0.0.1', port: Number(port), localAddress: from });
+    cleanups.push(async () => socket.destroy());
+    let received = '';
+    socket.on('error', reject);
+    socket.on('data', (chunk: Buffer) => {
+      received += chunk.toString('latin1');
+      if (!received.includes('\r\n')) return;
+      socket.pause();
+      resolve(Number(received.split(' ')[1]));
+    });
+    socket.write(`${head}\r\nhost: 127.0.0.1\r\ncontent-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+  });
+}
+
 /** The status and headers of an answer to a request sent from the given loopback address. */
 function answerHead(gateway: Gateway, from: string, head: string, body = ''): Promise<{ status: number; headers: string }> {
   return new Promise((resolve, reject) => {
@@ -108,5 +126,31 @@ describe('answers of large records', () => {
       .toMatchObject({ status: 503, headers: expect.stringMatching(/\r\nretry-after: [1-9][0-9]*\r?\n?/) });
 
     expect(await downloadAll(gateway.url, await workerToken(), ids.length)).toBe(ids.length);
+  });
+
+  it('answers every device asking the same revisions at once, and still refuses distinct reads past its budget', async () => {
+    const { gateway, ids } = await gatewayWith(32, { answerBudgetBytes: 24 * 1024 * 1024 });
+    const device = await workerToken(new Date(Date.now() - 5000));
+    const head = `POST /db/submissions/_bulk_get?revs=true&latest=true HTTP/1.1\r\nauthorization: Bearer ${device}\r\ncontent-type: application/json`;
+    const revisions = JSON.stringify({ docs: ids.map((id, index) => ({ id, rev: largeRecord(index)['_rev'] })) });
+    // Devices that read no further than the status keep their answers held: each counts its own stream, the
+    // revisions they are all sent once.
+    const statuses = await Promise.all(
+      Array.from({ length: 24 }, (_, index) => statusThenUnread(gateway, `127.0.3.${index + 1}`, head, revisions)),
+    );
+    expect(statuses).toEqual(Array<number>(24).fill(200));
+
+    const distinct = JSON.stringify({ docs: Array.from({ length: 400 }, (_, index) => ({ id: ids[index % ids.length] })) });
+    let next = 1;
+    await expect
+      .poll(
+        async () => {
+          const answer = await answerHead(gateway, `127.0.4.${next}`, head, distinct);
+          if (answer.status !== 503) unreadRequest(gateway, `127.0.4.${next++}`, head, distinct);
+          return answer.status;
+        },
+        { timeout: 60_000 },
+      )
+      .toBe(503);
   });
 });
