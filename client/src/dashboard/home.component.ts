@@ -41,22 +41,6 @@ import { RecentlyCompletedSubmissionsComponent } from './recently-completed-subm
     :host {
       background: var(--ion-background-color, #ffffff);
     }
-    .title-bar {
-      position: relative;
-      z-index: 10;
-      display: flex;
-      flex: none;
-      align-items: center;
-      box-sizing: content-box;
-      height: 56px;
-      padding: var(--ion-safe-area-top, 0px) var(--ion-safe-area-right, 0px) 0 var(--ion-safe-area-left, 0px);
-      background: var(--ion-color-primary, #0054e9);
-      color: var(--ion-color-primary-contrast, #ffffff);
-      box-shadow:
-        0 2px 4px -1px rgba(0, 0, 0, 0.2),
-        0 4px 5px 0 rgba(0, 0, 0, 0.14),
-        0 1px 10px 0 rgba(0, 0, 0, 0.12);
-    }
     .menu-button {
       flex: none;
       width: 48px;
@@ -82,17 +66,6 @@ import { RecentlyCompletedSubmissionsComponent } from './recently-completed-subm
       height: 24px;
       background: currentColor;
       mask: var(--icon-menu) center / contain no-repeat;
-    }
-    .title {
-      flex: 1;
-      min-width: 0;
-      padding: 0 20px;
-      overflow: hidden;
-      font-size: 20px;
-      font-weight: 500;
-      letter-spacing: 0.0125em;
-      white-space: nowrap;
-      text-overflow: ellipsis;
     }
     .dashboard {
       display: block;
