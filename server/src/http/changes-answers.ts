@@ -62,17 +62,26 @@ export class ChangesAnswers {
     const valid = () => stillValid(this.auth, caller);
     const worker = caller.digest !== undefined;
     const stopWatching = worker ? this.sessions.watch(caller.session, valid, () => ended.abort()) : () => undefined;
-    const waited = AbortSignal.any([ended.signal, AbortSignal.timeout(longPollWaitMs(timing.timeoutMs)), closedSignal(reply)]);
+    const closed = closedSignal(reply);
+    const waited = AbortSignal.any([ended.signal, AbortSignal.timeout(longPollWaitMs(timing.timeoutMs)), closed]);
     try {
       const release = await this.longPolls.wait(caller.session, waited);
-      if (ended.signal.aborted) throw new ApiError('unauthorized');
+      if (ended.signal.aborted) {
+        release?.();
+        throw new ApiError('unauthorized');
+      }
       if (!release) return await this.send(reply, collection, query);
+      // A slot is held for a connected caller only: one that has gone frees it at once, even while its
+      // handler still awaits a read or a compression.
+      if (closed.aborted) release();
+      closed.addEventListener('abort', release, { once: true });
       try {
         const session = worker ? { ended: ended.signal, stillValid: valid } : undefined;
         this.answers.admit(reply.request.ip);
         const sending = (bytes: Buffer) => this.answers.holdBuffer(reply, reply.request.ip, bytes);
         return await answerLongPoll(this.shared, collection, query, timing, reply, sending, session);
       } finally {
+        closed.removeEventListener('abort', release);
         release();
       }
     } finally {
