@@ -79,7 +79,7 @@ export class ChangesAnswers {
         const session = worker ? { ended: ended.signal, stillValid: valid } : undefined;
         this.answers.admit(reply.request.ip);
         const sending = (bytes: Buffer) => this.answers.holdBuffer(reply, reply.request.ip, bytes);
-        return await answerLongPoll(this.shared, collection, query, timing, reply, sending, session);
+        return await answerLongPoll(this.shared, collection, query, timing, reply, sending, closed, session);
       } finally {
         closed.removeEventListener('abort', release);
         release();

@@ -36,6 +36,8 @@ export async function answerLongPoll(
   reply: FastifyReply,
   /** Told of the bytes of each answer before they are sent. */
   sending: (bytes: Buffer) => void,
+  /** Aborts once the caller's connection has closed, however early: even before this wait began. */
+  closed: AbortSignal,
   session?: WaitingSession,
 ): Promise<void> {
   let changed = false;
@@ -73,19 +75,19 @@ export async function answerLongPoll(
       const finish = () => {
         clearTimeout(timer);
         if (beat) clearInterval(beat);
-        raw.off('close', finish);
+        closed.removeEventListener('abort', finish);
         session?.ended.removeEventListener('abort', finish);
         wake = undefined;
         resolve();
       };
       const timer = setTimeout(finish, waitMs);
       const beat = timing.heartbeatMs ? setInterval(beatOnce, Math.max(timing.heartbeatMs, 1000)) : undefined;
-      raw.once('close', finish);
+      closed.addEventListener('abort', finish, { once: true });
       session?.ended.addEventListener('abort', finish, { once: true });
       wake = finish;
-      if (changed || session?.ended.aborted) finish();
+      if (changed || closed.aborted || session?.ended.aborted) finish();
     });
-    if (raw.destroyed) {
+    if (closed.aborted || raw.destroyed) {
       body.destroy();
       return;
     }
