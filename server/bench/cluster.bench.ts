@@ -21,7 +21,6 @@ const child = fileURLToPath(new URL('./devices-child.ts', import.meta.url));
 
 interface Figures {
   pushMs: number[];
-  healthMs: number[];
   errors: number;
   failures: Record<string, number>;
   caughtUpMs: number | null;
@@ -193,7 +192,6 @@ async function main(): Promise<void> {
         const gateway = load.gateways[index % 2] as GatewayProcess;
         return runChild({
           dbUrl: `${gateway.url}/db/submissions`,
-          healthUrl: `${gateway.url}/healthz`,
           authorizations: await sessions(count, index * devicesPerChild),
           devices: count,
           firstDevice: index * devicesPerChild,

@@ -10,6 +10,7 @@ import { issueSession } from '../src/auth/tokens.ts';
 import { acceptedId, tokenSecret } from '../test/helpers.ts';
 import { clusterScript, startCluster } from '../test/couch/cluster.ts';
 import { startGatewayProcess, type GatewayProcess } from './gateway-process.ts';
+import { probeHealth, probeTimeoutMs } from './health-prober.ts';
 
 const devices = Number(process.env['BENCH_DEVICES'] ?? 100);
 const recordsPerDevice = Number(process.env['BENCH_RECORDS'] ?? 20);
@@ -20,7 +21,6 @@ const child = fileURLToPath(new URL('./devices-child.ts', import.meta.url));
 
 interface Figures {
   pushMs: number[];
-  healthMs: number[];
   errors: number;
   failures: Record<string, number>;
   caughtUpMs: number | null;
@@ -85,13 +85,13 @@ async function sessions(count: number, from: number): Promise<string[]> {
 
 async function load(target: Target): Promise<RunFigures> {
   const start = performance.now();
+  const health = probeHealth(target.healthUrl);
   const groups = [];
   for (let first = 0; first < devices; first += devicesPerChild) {
     const count = Math.min(devicesPerChild, devices - first);
     groups.push(
       runChild({
         dbUrl: target.dbUrl,
-        healthUrl: target.healthUrl,
         authorizations: await target.authorizations(count, first),
         devices: count,
         firstDevice: first,
@@ -101,18 +101,19 @@ async function load(target: Target): Promise<RunFigures> {
       }),
     );
   }
-  const results = await Promise.all(groups);
+  const all = Promise.all(groups);
+  const [results, probes] = await Promise.all([all, all.then(health, health)]);
   const caughtUp = results.map((result) => result.caughtUpMs);
   const pushMs = results.flatMap((result) => result.pushMs);
-  const healthMs = results.flatMap((result) => result.healthMs);
+  const healthMs = probes.ms;
   return {
     caughtUpMs: caughtUp.every((ms) => ms !== null) ? Math.max(...(caughtUp as number[])) : null,
     pushP50: percentile(pushMs, 0.5),
     pushP99: percentile(pushMs, 0.99),
     healthP50: percentile(healthMs, 0.5),
     healthP99: percentile(healthMs, 0.99),
-    errors: results.reduce((sum, result) => sum + result.errors, 0),
-    failures: tally(results.map((result) => result.failures)),
+    errors: results.reduce((sum, result) => sum + result.errors, probes.errors),
+    failures: tally([...results.map((result) => result.failures), probes.failures]),
     seconds: (performance.now() - start) / 1000,
   };
 }
@@ -207,15 +208,17 @@ async function main(): Promise<void> {
 
   // One device's 10,000 records in one replication, with the health check asked meanwhile.
   const gateway = await startGatewayProcess();
-  const bulk = await withPeakRss(gateway, async () =>
-    runChild({
+  const bulk = await withPeakRss(gateway, async () => {
+    const health = probeHealth(`${gateway.url}/healthz`);
+    const pushing = runChild({
       dbUrl: `${gateway.url}/db/submissions`,
-      healthUrl: `${gateway.url}/healthz`,
       authorizations: await sessions(1, devices),
       bulk: true,
       records: 10_000,
-    }),
-  ).finally(() => gateway.stop());
+    });
+    const [push, probes] = await Promise.all([pushing, pushing.then(health, health)]);
+    return { ...push, healthMs: probes.ms, errors: push.errors + probes.errors };
+  }).finally(() => gateway.stop());
 
   const gatewayRows = rowsOf(gatewayFigures);
   const couchRows = couchFigures.length > 0 ? rowsOf(couchFigures) : Array<string>(5).fill('(no CouchDB)');
@@ -228,6 +231,7 @@ async function main(): Promise<void> {
   ];
   const goals = ['', '≤ 60 s, and no later than CouchDB', 'p99 ≤ 1 s', 'p99 ≤ 100 ms', '0'];
   console.log(`\nDevice load: ${devices} devices × ${recordsPerDevice} records with live pulls, median of ${runs} runs`);
+  console.log(`(health: one probe at a time every 100 ms from the bench's process; over ${probeTimeoutMs} ms is a failure)`);
   console.log('| figure | gateway (embedded, own process) | plain CouchDB | goal |\n| --- | --- | --- | --- |');
   names.forEach((name, index) => console.log(`| ${name} | ${gatewayRows[index]} | ${couchRows[index]} | ${goals[index]} |`));
   const peak = median(gatewayFigures.map((figure) => figure.peakRss ?? NaN));

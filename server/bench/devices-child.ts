@@ -10,7 +10,6 @@ import { localDb, PouchDB, submission } from '../test/helpers.ts';
 interface Orders {
   /** The submissions database the devices replicate with. */
   dbUrl: string;
-  healthUrl: string;
   /** One Authorization header per device, as each phone signs in for itself. */
   authorizations: string[];
   /** Store all records at once and push them in one replication, instead of holding live feeds. */
@@ -26,7 +25,6 @@ const orders = JSON.parse(process.argv[2] ?? '{}') as Orders;
 const acceptEncoding = process.env['BENCH_ACCEPT_ENCODING'];
 const batchSize = 500;
 const pushMs: number[] = [];
-const healthMs: number[] = [];
 let errors = 0;
 /** How each failed request failed, by operation and status, so a figure of failures can be read. */
 const failures: Record<string, number> = {};
@@ -181,28 +179,11 @@ async function bulkPush(): Promise<void> {
   await db.bulkDocs(docs);
   const start = performance.now();
   await db.replicate.to(remote(orders.authorizations[0] ?? ''), { checkpoint: 'source', batch_size: batchSize });
-  process.stdout.write(
-    `${JSON.stringify({ pushMs: [performance.now() - start], healthMs, errors, failures, caughtUpMs: null })}\n`,
-  );
+  process.stdout.write(`${JSON.stringify({ pushMs: [performance.now() - start], errors, failures, caughtUpMs: null })}\n`);
   process.exit(0);
 }
 
-/** Asks the health check every 100 ms, as a load balancer does, until the process ends. */
-function probeHealth(): NodeJS.Timeout {
-  return setInterval(() => {
-    const begun = performance.now();
-    fetch(orders.healthUrl).then(
-      (response) => {
-        if (!response.ok) failed(`health ${response.status}`);
-        healthMs.push(performance.now() - begun);
-      },
-      () => failed('health network'),
-    );
-  }, 100);
-}
-
 async function main(): Promise<void> {
-  const health = probeHealth();
   if (orders.bulk) return bulkPush();
   const start = performance.now();
   const devices = Array.from(
@@ -236,9 +217,8 @@ async function main(): Promise<void> {
     await pause(250);
   }
   running = false;
-  clearInterval(health);
   for (const device of devices) device.stop();
-  process.stdout.write(`${JSON.stringify({ pushMs, healthMs, errors, failures, caughtUpMs: caughtUpMs ?? null })}\n`);
+  process.stdout.write(`${JSON.stringify({ pushMs, errors, failures, caughtUpMs: caughtUpMs ?? null })}\n`);
   // Long-polls still open end with the process.
   process.exit(0);
 }
