@@ -81,6 +81,13 @@ function request<T>(read: IDBRequest<T>): Promise<T> {
  * hands them the changes written.
  */
 export class PageWriter {
+  /**
+   * Whether each record is looked up before it is written. A fresh device holds none of what its download
+   * brings, so pages are first written without asking: a record held after all makes its write fail whole, and
+   * from then on every page is written looking each one up.
+   */
+  private lookingUp = false;
+
   private constructor(private readonly idb: IDBDatabase) {
     // The app's database is never upgraded while open, but a writer must not be what holds an upgrade back.
     idb.onversionchange = () => idb.close();
@@ -107,10 +114,30 @@ export class PageWriter {
    */
   async write(docs: readonly Doc[], note?: LocalNote): Promise<WrittenPage> {
     const forms = docs.map(storedForm);
+    if (!this.lookingUp) {
+      try {
+        return await this.writeForms(docs, forms, note, false);
+      } catch (error) {
+        if ((error as { name?: unknown } | null)?.name !== 'ConstraintError') throw error;
+        this.lookingUp = true;
+      }
+    }
+    return this.writeForms(docs, forms, note, true);
+  }
+
+  private async writeForms(
+    docs: readonly Doc[],
+    forms: readonly (Stored | undefined)[],
+    note: LocalNote | undefined,
+    lookingUp: boolean,
+  ): Promise<WrittenPage> {
     const transaction = this.idb.transaction(['document-store', 'by-sequence', 'meta-store', 'local-store'], 'readwrite');
     const done = new Promise<void>((resolve, reject) => {
       transaction.oncomplete = () => resolve();
-      transaction.onabort = transaction.onerror = () => reject(transaction.error ?? new Error('The page was not written'));
+      // A failed request's error reaches the transaction before the abort it causes, and tells why.
+      transaction.onerror = (event) =>
+        reject((event.target as IDBRequest | null)?.error ?? new Error('The page was not written'));
+      transaction.onabort = () => reject(transaction.error ?? new Error('The page was not written'));
     });
     // A failure is reported once the transaction has ended, below.
     done.catch(() => undefined);
@@ -120,7 +147,11 @@ export class PageWriter {
     const locals = transaction.objectStore('local-store');
     try {
       const [held, last, counted, noted] = await Promise.all([
-        Promise.all(forms.map((form) => (form ? request(entries.getKey(form.entry.id)).then((key) => key !== undefined) : true))),
+        lookingUp
+          ? Promise.all(
+              forms.map((form) => (form ? request(entries.getKey(form.entry.id)).then((key) => key !== undefined) : true)),
+            )
+          : forms.map(() => false),
         request(revisions.openKeyCursor(null, 'prev')).then((cursor) => Number(cursor?.key ?? 0)),
         request(meta.get('meta-store')) as Promise<{ docCount?: unknown } | undefined>,
         note ? (request(locals.get(note.id)) as Promise<{ _rev?: unknown } | undefined>) : undefined,
@@ -140,7 +171,8 @@ export class PageWriter {
         const { id, rev, deleted, tree } = form.entry;
         const metadata = { id, rev, rev_tree: tree, winningRev: rev, deleted, seq };
         revisions.put(form.revision, seq);
-        entries.put({ data: JSON.stringify(metadata), winningRev: rev, deletedOrLocal: deleted ? '1' : '0', seq, id });
+        // Added, never put: a record the device holds fails the page instead of losing its own revisions.
+        entries.add({ data: JSON.stringify(metadata), winningRev: rev, deletedOrLocal: deleted ? '1' : '0', seq, id });
         written.push({ ...form.change, seq });
         if (!deleted) added += 1;
       });
