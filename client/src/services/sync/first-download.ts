@@ -4,6 +4,7 @@ import type { PageWriter } from './page-writer';
 
 type Database = PouchDB.Database<DocumentData>;
 type Seq = string | number;
+type Doc = PouchDB.Core.ExistingDocument<DocumentData>;
 
 /** Where the device's first download stands, kept beside the records so a cut one goes on from there. */
 export const downloadStateId = '_local/first-download';
@@ -54,6 +55,8 @@ export class DownloadError extends Error {
 
 /** Pages read ahead of the writes: the link keeps bringing records while IndexedDB stores the last ones. */
 const pagesAhead = 4;
+/** The most pages written in one transaction. */
+const pagesPerWrite = 4;
 /**
  * A link that drops a connection without a word leaves its answer waiting for ever; the gateway sends each
  * page as soon as it is read, so this long without a byte means the connection is gone.
@@ -136,9 +139,29 @@ async function download(options: FirstDownloadOptions, since: Seq, signal: Abort
   const response = await options.fetch(`${options.url}/_download?since=${encodeURIComponent(String(since))}`, { signal });
   if (!response.ok || !response.body) throw new DownloadError(response.status, `The download was answered ${response.status}`);
   let writes = Promise.resolve();
-  let queued = 0;
+  let writing = false;
+  const waiting: { docs: Doc[]; reached: Seq }[] = [];
   let ended: Seq | undefined;
   const writer = await options.openWriter?.().catch(() => undefined);
+  // Every page waiting when a write ends goes into the next one: a transaction costs a wait of its own.
+  const writeWaiting = async () => {
+    while (waiting.length > 0) {
+      const pages = waiting.splice(0, pagesPerWrite);
+      for (const page of pages) await options.page(page.docs);
+      const state: DownloadState = { stage: 'downloading', since: (pages.at(-1) as (typeof pages)[number]).reached };
+      // Saved after its pages, unless with them: a download cut between the two writes them again, which
+      // changes nothing.
+      if (
+        !(await writePage(
+          options,
+          writer,
+          pages.flatMap((page) => page.docs),
+          state,
+        ))
+      )
+        await saveState(db, state);
+    }
+  };
   try {
     for await (const line of linesOf(response.body, signal, alive)) {
       if (line.total !== undefined) {
@@ -147,17 +170,12 @@ async function download(options: FirstDownloadOptions, since: Seq, signal: Abort
         // Read on to the answer's end, which follows at once: a body left unread counts as a failed request.
         ended = line.last_seq ?? since;
       } else if (line.docs && line.last_seq !== undefined) {
-        const { docs, last_seq: reached } = line;
-        queued += 1;
-        writes = writes.then(async () => {
-          await options.page(docs);
-          const state: DownloadState = { stage: 'downloading', since: reached };
-          // Saved after its page, unless with it: a download cut between the two writes the page again, which
-          // changes nothing.
-          if (!(await writePage(options, writer, docs, state))) await saveState(db, state);
-          queued -= 1;
-        });
-        if (queued >= pagesAhead) {
+        waiting.push({ docs: line.docs, reached: line.last_seq });
+        if (!writing) {
+          writing = true;
+          writes = writes.then(writeWaiting).finally(() => (writing = false));
+        }
+        if (waiting.length >= pagesAhead) {
           await writes;
           alive();
         }
