@@ -9,7 +9,8 @@ const rowsPerRead = 5000;
 type ChangesAnswer = Awaited<ReturnType<Engine['changes']>>;
 
 interface Row {
-  seq: number;
+  /** Where the row falls in the order of the changes: its sequence number, or its place among those kept. */
+  at: number;
   id: string;
   row: Json;
   /** A later change of the same record is kept after it. */
@@ -22,27 +23,34 @@ function seqNumber(seq: Json | string | undefined): number | undefined {
   return undefined;
 }
 
-function idOf(row: Json): string | undefined {
-  if (row === null || typeof row !== 'object' || Array.isArray(row)) return undefined;
-  return typeof row['id'] === 'string' ? row['id'] : undefined;
+/** A sequence as a caller gives it back in `since`. */
+function sinceText(seq: Json): string {
+  return typeof seq === 'string' ? seq : JSON.stringify(seq);
+}
+
+function fieldsOf(row: Json): Record<string, Json> | undefined {
+  return row !== null && typeof row === 'object' && !Array.isArray(row) ? row : undefined;
 }
 
 /**
  * A collection's latest changes, read from the store once after each change for every caller, so a device
  * asking what changed since a point they cover is answered without reading the store: as the store does,
- * each record once, at its latest change. Kept only where sequences are numbers in the order of the changes
- * (one store's); elsewhere every read goes to the store. Listeners are told of a change once it is kept, so
- * a caller woken by one finds it here.
+ * each record once, at its latest change. Where sequences are numbers in the order of the changes (one
+ * store's), any number within what is kept is such a point. Where they are opaque (a cluster's, whose
+ * sequences only the cluster can compare), the points are the sequences this tail itself read from the store:
+ * each is where the store's own feed went on from, so every change after it is kept after it. Listeners are
+ * told of a change once it is kept, so a caller woken by one finds it here.
  */
 class CollectionTail {
   private rows: Row[] = [];
   private readonly latest = new Map<string, Row>();
-  /** Changes after this sequence are all kept; unknown until the first read. */
+  /** Changes after this place are all kept; unknown until the first read. */
   private from: number | undefined;
-  /** The sequence up to which the store has been read. */
+  /** The place up to which the store has been read, and the store's own sequence for it. */
   private upTo: number | undefined;
-  /** False where the store's sequences are not plain numbers: nothing is kept, and changes are only passed on. */
-  private numbered: boolean | undefined;
+  private upToSeq: Json = null;
+  /** Set where the store's sequences are opaque: the place of each sequence read from the store. */
+  private places: Map<string, number> | undefined;
   private reading: Promise<void> | undefined;
   private again = false;
   private stopped = false;
@@ -61,9 +69,10 @@ class CollectionTail {
 
   /** The changes since `query.since` as the store would answer them, or undefined where only the store can. */
   answer(query: ChangesQuery): ChangesAnswer | undefined {
-    const since = seqNumber(query.since);
-    if (query.includeDocs || query.style !== 'all_docs' || since === undefined) return undefined;
-    if (this.from === undefined || this.upTo === undefined || since < this.from || since > this.upTo) return undefined;
+    if (query.includeDocs || query.style !== 'all_docs') return undefined;
+    const since = this.places ? this.places.get(query.since) : seqNumber(query.since);
+    if (since === undefined || this.from === undefined || this.upTo === undefined) return undefined;
+    if (since < this.from || since > this.upTo) return undefined;
     // As the store reads it, a limit of 0 is none.
     const limit = query.limit ? query.limit : Number.POSITIVE_INFINITY;
     const results: Json[] = [];
@@ -75,7 +84,19 @@ class CollectionTail {
       lastRow = entry;
     }
     // A page cut by its limit ends at its last row, from which the caller asks for the rest.
-    return { results, last_seq: results.length === limit && lastRow ? lastRow.seq : this.upTo };
+    const cut = results.length === limit && lastRow !== undefined;
+    return { results, last_seq: cut ? this.seqOf(lastRow as Row) : this.upToSeq };
+  }
+
+  /**
+   * Where a caller answered by the store for `query` may go on from instead of the store's own sequence, so
+   * that its next question is one this tail answers: only where sequences are opaque, and taken before the
+   * store is read, so every change after it is in the store's answer or kept here after it. A change in both
+   * is sent twice, which a device's replication already takes in its stride; none is missed.
+   */
+  pointBefore(query: ChangesQuery): Json | undefined {
+    if (!this.places || this.upTo === undefined || query.includeDocs || query.style !== 'all_docs') return undefined;
+    return this.upToSeq;
   }
 
   onChange(listener: () => void): () => void {
@@ -89,13 +110,17 @@ class CollectionTail {
     this.listeners.clear();
   }
 
-  /** The index of the first kept row after `seq`. */
-  private firstAfter(seq: number): number {
+  private seqOf(entry: Row): Json {
+    return this.places ? (fieldsOf(entry.row)?.['seq'] ?? null) : entry.at;
+  }
+
+  /** The index of the first kept row after `at`. */
+  private firstAfter(at: number): number {
     let low = 0;
     let high = this.rows.length;
     while (low < high) {
       const middle = (low + high) >> 1;
-      if ((this.rows[middle] as Row).seq <= seq) low = middle + 1;
+      if ((this.rows[middle] as Row).at <= at) low = middle + 1;
       else high = middle;
     }
     return low;
@@ -120,23 +145,31 @@ class CollectionTail {
   }
 
   private async read(): Promise<void> {
-    if (this.numbered === false) return;
     if (this.upTo === undefined) {
-      const start = seqNumber((await this.engine.changes(this.collection, this.query('now'))).last_seq);
-      this.numbered = start !== undefined;
-      if (start === undefined) return;
-      this.from = start;
-      this.upTo = start;
+      const start = (await this.engine.changes(this.collection, this.query('now'))).last_seq;
+      const number = seqNumber(start);
+      this.places = number === undefined ? new Map() : undefined;
+      this.from = number ?? 0;
+      this.reached(this.from, start);
     }
     for (;;) {
-      const answer = await this.engine.changes(this.collection, this.query(String(this.upTo)));
+      const answer = await this.engine.changes(this.collection, this.query(sinceText(this.upToSeq)));
       for (const row of answer.results) this.keep(row);
-      const upTo = seqNumber(answer.last_seq);
-      if (upTo === undefined) throw new Error('A change without a sequence number.');
-      this.upTo = Math.max(this.upTo ?? upTo, upTo);
+      if (this.places) this.reached(this.rows.at(-1)?.at ?? (this.upTo as number), answer.last_seq);
+      else {
+        const upTo = seqNumber(answer.last_seq);
+        if (upTo === undefined) throw new Error('A change without a sequence number.');
+        this.reached(Math.max(this.upTo ?? upTo, upTo), upTo);
+      }
       if (answer.results.length < rowsPerRead) break;
     }
     this.trim();
+  }
+
+  private reached(at: number, seq: Json): void {
+    this.upTo = Math.max(this.upTo ?? at, at);
+    this.upToSeq = this.places ? seq : this.upTo;
+    this.places?.set(sinceText(seq), at);
   }
 
   private query(since: string): ChangesQuery {
@@ -144,25 +177,42 @@ class CollectionTail {
   }
 
   private keep(row: Json): void {
-    const id = idOf(row);
-    const seq = row !== null && typeof row === 'object' && !Array.isArray(row) ? seqNumber(row['seq']) : undefined;
-    if (id === undefined || seq === undefined) throw new Error('A change without an id or a sequence number.');
-    if (seq <= (this.rows.at(-1)?.seq ?? Number.NEGATIVE_INFINITY)) return;
+    const fields = fieldsOf(row);
+    const id = typeof fields?.['id'] === 'string' ? fields['id'] : undefined;
+    const seq = fields?.['seq'] ?? null;
+    const last = this.rows.at(-1)?.at;
+    // Opaque sequences are placed in the order read; a cluster's feed may repeat a change, kept again after.
+    const at = this.places ? Math.max(last ?? 0, this.upTo ?? 0) + 1 : seqNumber(seq);
+    if (id === undefined || at === undefined || seq === null) throw new Error('A change without an id or a sequence.');
+    if (at <= (last ?? Number.NEGATIVE_INFINITY)) return;
     const before = this.latest.get(id);
     if (before) before.superseded = true;
-    const entry: Row = { seq, id, row, superseded: false };
+    const entry: Row = { at, id, row, superseded: false };
     this.rows.push(entry);
     this.latest.set(id, entry);
+    this.places?.set(sinceText(seq), at);
   }
 
   private trim(): void {
     const live = this.latest.size;
     if (this.rows.length > 2 * live) this.rows = this.rows.filter((entry) => !entry.superseded);
+    this.forgetPlaces();
     if (this.rows.length <= this.maxRows) return;
     const dropped = this.rows.splice(0, this.rows.length - this.maxRows);
     for (const entry of dropped) if (this.latest.get(entry.id) === entry) this.latest.delete(entry.id);
     // Callers asking from before what is dropped are answered by the store.
-    this.from = dropped.at(-1)?.seq ?? this.from;
+    this.from = dropped.at(-1)?.at ?? this.from;
+    const from = this.from ?? Number.NEGATIVE_INFINITY;
+    for (const [seq, at] of this.places ?? []) if (at < from) this.places?.delete(seq);
+  }
+
+  /** Keeps as many places as rows: a caller asking from a place forgotten is answered by the store. */
+  private forgetPlaces(): void {
+    if (!this.places || this.places.size <= 2 * this.maxRows) return;
+    for (const seq of this.places.keys()) {
+      if (this.places.size <= this.maxRows) break;
+      this.places.delete(seq);
+    }
   }
 
   private forgetAll(): void {
@@ -170,6 +220,8 @@ class CollectionTail {
     this.latest.clear();
     this.from = undefined;
     this.upTo = undefined;
+    this.upToSeq = null;
+    this.places?.clear();
   }
 }
 
@@ -188,9 +240,15 @@ export class RecentChanges implements Pick<Engine, 'changes' | 'onChange'> {
     this.tails = new Map(collections.map((collection) => [collection, new CollectionTail(engine, collection, maxRows)]));
   }
 
-  changes(collection: Collection, query: ChangesQuery): Promise<ChangesAnswer> {
-    const kept = this.tails.get(collection)?.answer(query);
-    return kept ? Promise.resolve(kept) : this.engine.changes(collection, query);
+  async changes(collection: Collection, query: ChangesQuery): Promise<ChangesAnswer> {
+    const tail = this.tails.get(collection);
+    const kept = tail?.answer(query);
+    if (kept) return kept;
+    const point = tail?.pointBefore(query);
+    const answer = await this.engine.changes(collection, query);
+    // A page cut by its limit goes on from its own last row.
+    const cut = query.limit !== undefined && query.limit > 0 && answer.results.length >= query.limit;
+    return point === undefined || cut ? answer : { ...answer, last_seq: point };
   }
 
   onChange(collection: Collection, listener: () => void): () => void {
