@@ -2,7 +2,6 @@ import { rm } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChangesQuery, Engine, Json } from '../../src/engine/engine.ts';
 import { RecentChanges } from '../../src/http/recent-changes.ts';
-import { usesCouch } from '../couch.ts';
 import { openEngine, submission, tempDir } from '../helpers.ts';
 
 const query = (since: Json, limit?: number): ChangesQuery => ({
@@ -24,9 +23,6 @@ function counted(engine: Engine) {
   };
   return { feed, counts };
 }
-
-// Only a store whose sequences are plain numbers has its changes kept; the others are read each time.
-const keptReads = (reads: number) => (usesCouch ? reads : 0);
 
 describe('recent changes', () => {
   let dataDir: string;
@@ -57,7 +53,7 @@ describe('recent changes', () => {
         await following.changes('submissions', query(since));
         return counts.reads - before;
       })
-      .toBe(keptReads(1));
+      .toBe(0);
     return { recent: following, counts };
   }
 
@@ -86,7 +82,7 @@ describe('recent changes', () => {
     for (const question of asked) {
       expect(await following.changes('submissions', question)).toEqual(await engine.changes('submissions', question));
     }
-    expect(counts.reads).toBe(keptReads(asked.length));
+    expect(counts.reads).toBe(0);
     expect(all.results.map((row) => (row as { id: string }).id)).toEqual(['kept', 'changed-twice', 'removed', '_design/view']);
   });
 
@@ -105,7 +101,7 @@ describe('recent changes', () => {
     });
     await write('told');
     expect((await found).map((row) => (row as { id: string }).id)).toEqual(['told']);
-    expect(counts.reads).toBe(keptReads(1));
+    expect(counts.reads).toBe(0);
   });
 
   it('reads the store for a caller asking from before what it keeps', async () => {
@@ -121,6 +117,6 @@ describe('recent changes', () => {
       expect(await following.changes('submissions', query(since))).toEqual(await engine.changes('submissions', query(since)));
     }
     // Two were read from the store: from the start, and from before the oldest kept.
-    expect(counts.reads).toBe(usesCouch ? 3 : 2);
+    expect(counts.reads).toBe(2);
   });
 });
