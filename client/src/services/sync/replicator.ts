@@ -83,7 +83,13 @@ export class Replicator {
     for (const [collection, directions] of Object.entries(replicationPlan) as [CollectionName, Direction[]][]) {
       const remote = new PouchDB<DocumentData>(`${this.settings.databaseUrl}${collection}`, {
         skip_setup: true,
-        fetch: directions.includes('pull') ? handingOnArrivals(fetch, (docs) => this.hooks.pulled(collection, docs)) : fetch,
+        fetch: directions.includes('pull')
+          ? handingOnArrivals(
+              fetch,
+              (docs) => this.hooks.pulled(collection, docs),
+              () => this.uploads.status().waiting.size === 0,
+            )
+          : fetch,
       } as PouchDB.Configuration.RemoteDatabaseConfiguration);
       for (const direction of directions) {
         if (collection === 'submissions' && direction === 'push') this.startUploads(remote);
