@@ -3,7 +3,6 @@ import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/c
 import { toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { cloudDoneOutline, cloudUploadOutline, warningOutline } from 'ionicons/icons';
-import { map } from 'rxjs';
 import { maskOf } from '../app/icon-mask';
 import { DocumentStore } from '../services/records/document-store';
 import { SessionStore } from '../services/session/session-store';
@@ -12,29 +11,14 @@ import type { ListedSubmission, StoredDocument } from '../services/records/recor
 import { uploadStateOf, type UploadState } from '../services/sync/upload-ledger';
 import { formKeyOf } from './form-routes';
 
-interface ListedRow {
-  /** The document identifier, which stays unique even when stored `id` fields repeat. */
-  key: string;
-  /** What opens the record: its stored `id` field when it has one, else its document identifier. */
-  id: unknown;
-  nickname: unknown;
-  form: unknown;
-}
+type Listed = StoredDocument<ListedSubmission>;
 
 const storageNote = 'This device may clear records that are not uploaded yet';
 const refusedSession = 'This user ID is no longer accepted: sign in again';
 
-const rows = new WeakMap<StoredDocument<ListedSubmission>, ListedRow>();
-
-/** Unchanged documents keep their row object, so a delivery touches only the rows that changed. */
-function rowOf(document: StoredDocument<ListedSubmission>): ListedRow {
-  let row = rows.get(document);
-  if (!row) {
-    const { id, nickname, form } = document.data;
-    row = { key: document.id, id: 'id' in document.data ? id : document.id, nickname, form };
-    rows.set(document, row);
-  }
-  return row;
+/** What opens the record: its stored `id` field when it has one, else its document identifier. */
+function openedId(document: Listed): unknown {
+  return 'id' in document.data ? document.data.id : document.id;
 }
 
 @Component({
@@ -55,18 +39,20 @@ function rowOf(document: StoredDocument<ListedSubmission>): ListedRow {
     <cdk-virtual-scroll-viewport itemSize="48" minBufferPx="480" maxBufferPx="960" class="viewport">
       <div>
         <!-- Plain elements drawn like the toolkit's items: the list's first frame draws a screenful of them at once. -->
+        <!-- The delivered documents themselves, never a copy per delivery: a list of tens of thousands is
+             only read where its rows are drawn. -->
         <button
           *cdkVirtualFor="let row of submissions(); trackBy: trackRow"
           type="button"
           class="row"
           [attr.aria-label]="describe(row)"
-          (click)="editSubmission(row.id, row.form)"
+          (click)="editSubmission(row)"
         >
-          <span class="nickname">{{ row.nickname }}</span>
+          <span class="nickname">{{ row.data.nickname }}</span>
           <span
             aria-hidden="true"
-            [class]="'state state-' + stateOf(row.key)"
-            [attr.title]="stateOf(row.key) === 'refused' ? reasonOf(row.key) : null"
+            [class]="'state state-' + stateOf(row.id)"
+            [attr.title]="stateOf(row.id) === 'refused' ? reasonOf(row.id) : null"
           ></span>
         </button>
       </div>
@@ -160,12 +146,7 @@ export class RecentlyCompletedSubmissionsComponent {
   private readonly db = inject(DocumentStore);
   private readonly router = inject(Router);
 
-  protected readonly submissions = toSignal(
-    this.db.watchCollection('submissions').pipe(map((documents) => documents.map(rowOf))),
-    {
-      initialValue: [],
-    },
-  );
+  protected readonly submissions = toSignal(this.db.watchCollection('submissions'), { initialValue: [] });
 
   private readonly forms = toSignal(this.db.watchCollection('forms'), { initialValue: [] });
 
@@ -189,8 +170,9 @@ export class RecentlyCompletedSubmissionsComponent {
     return waiting.size > 0 && this.storage.mayClear() ? `${line}. ${storageNote}` : line;
   });
 
-  editSubmission(id: unknown, form: unknown): void {
-    const key = formKeyOf(form, this.forms());
+  editSubmission(row: Listed): void {
+    const id = openedId(row);
+    const key = formKeyOf(row.data.form, this.forms());
     if (key === undefined) {
       // As for a key without a screen: nothing opens, and the reason goes to the console only.
       console.error(`The record ${String(id)} names no form`);
@@ -199,8 +181,8 @@ export class RecentlyCompletedSubmissionsComponent {
     void this.router.navigate(['form', key, String(id), 'edit']);
   }
 
-  protected trackRow(_index: number, row: ListedRow): string {
-    return row.key;
+  protected trackRow(_index: number, row: Listed): string {
+    return row.id;
   }
 
   protected stateOf(key: string): UploadState {
@@ -211,10 +193,10 @@ export class RecentlyCompletedSubmissionsComponent {
     return this.sync().refused.get(key) ?? '';
   }
 
-  protected describe(row: ListedRow): string {
-    const nickname = typeof row.nickname === 'string' ? row.nickname : 'Submission without a name';
-    const state = this.stateOf(row.key);
-    if (state === 'refused') return `${nickname}, refused by the server: ${this.reasonOf(row.key)}`;
+  protected describe(row: Listed): string {
+    const nickname = typeof row.data.nickname === 'string' ? row.data.nickname : 'Submission without a name';
+    const state = this.stateOf(row.id);
+    if (state === 'refused') return `${nickname}, refused by the server: ${this.reasonOf(row.id)}`;
     return `${nickname}, ${state === 'waiting' ? 'waiting to upload' : 'uploaded'}`;
   }
 }
