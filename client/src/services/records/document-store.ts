@@ -9,6 +9,7 @@ import { UploadTracker } from '../sync/upload-tracker';
 import { DeviceDatabases } from './device-databases';
 import { newDocumentId } from './document-id';
 import { LiveCollections } from './live-collections';
+import { NewRecordWriter } from './new-record-writer';
 import type { CollectionName, DocumentData, ListedRecords, StoredDocument } from './records';
 import { documentData } from './sorted-documents';
 
@@ -45,6 +46,7 @@ export class DocumentStore {
     forgetEverything: () => this.forgetEverything(),
     pulled: (collection, docs) => this.collections.pulled(collection, docs),
   });
+  private readonly newRecords = new NewRecordWriter(this.databases, this.window);
   private forgetting: Promise<void> | undefined;
   /** Counts the sessions given to `replicate`, so that a start deferred for an ended one is dropped. */
   private replicationTurn = 0;
@@ -57,6 +59,8 @@ export class DocumentStore {
   constructor() {
     // The dashboard's lists are read while the worker signs in, and kept, so they open at once.
     for (const collection of listedCollections) this.collections.watch(collection);
+    // Ready for the first record made here, once the first rows are drawn.
+    void this.collections.drawn('submissions').then(() => this.newRecords.prepare('submissions'));
     effect(() => {
       const token = this.sessions.token();
       untracked(() => this.replicate(token));
@@ -102,6 +106,7 @@ export class DocumentStore {
     this.replicator.stop();
     await this.uploads.close();
     await this.collections.close();
+    await this.newRecords.close();
     await this.databases.close();
   }
 
@@ -127,7 +132,7 @@ export class DocumentStore {
 
   /** Resolves once the record is committed to the device's database; replication then takes it to the server. */
   async addDocument(collection: CollectionName, data: DocumentData): Promise<void> {
-    await this.databases.get(collection).put({ ...data, _id: newDocumentId(this.window.crypto) });
+    await this.newRecords.add(collection, newDocumentId(this.window.crypto), data);
   }
 
   /**
