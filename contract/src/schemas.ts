@@ -256,7 +256,10 @@ export function problemText(error: ValueError): string {
  * compiled, since the app's content security policy forbids generated code.
  */
 export function newSubmissionProblem(record: unknown, form: FormContract): { path: string; message: string } | undefined {
-  const first = Value.Errors(newSubmissionSchemaOf(form), record).First();
+  const schema = newSubmissionSchemaOf(form);
+  // Checking is several times cheaper than walking the errors, which only a refused record needs.
+  if (Value.Check(schema, record)) return undefined;
+  const first = Value.Errors(schema, record).First();
   if (!first) return undefined;
   const cause = telling(first);
   return { path: problemPath(cause), message: messageOf(cause) };

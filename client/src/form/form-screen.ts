@@ -183,12 +183,14 @@ export class FormScreenComponent implements OnInit {
       return;
     }
     await this.db.addDocument('submissions', record);
-    void this.analytics.track('submit form', this.definition.notes);
     this.form.reset();
     this.previousPregnancies.clear();
     this.resets.update((count) => count + 1);
+    // The emptied screen is drawn first; the scrolling, the notice and the usage event follow it.
+    await this.screenDrawn();
     // The next record starts at the top, and the worker is told this one was kept.
     this.body().nativeElement.scrollTo({ top: 0, behavior: 'smooth' });
+    void this.analytics.track('submit form', this.definition.notes);
     await showSuccessNotice(this.toastCtrl, 'Submission saved on this device');
   }
 
@@ -253,6 +255,11 @@ export class FormScreenComponent implements OnInit {
     const form = inject(KnownForms).known(key);
     if (!form) throw new Error(`No form has the key "${key}"`);
     return form;
+  }
+
+  /** Resolves once the page has drawn what it has now. */
+  private screenDrawn(): Promise<void> {
+    return new Promise((drawn) => this.window.requestAnimationFrame(() => this.window.setTimeout(drawn, 0)));
   }
 
   /** The prefix, then each nickname field's value, a date in the short US form. */
