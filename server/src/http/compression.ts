@@ -2,19 +2,28 @@ import compress from '@fastify/compress';
 import { negotiate } from '@fastify/accept-negotiator';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { pipeline, type Readable, type Transform } from 'node:stream';
-import { constants, createBrotliCompress, createGzip, type BrotliOptions, type ZlibOptions } from 'node:zlib';
+import { constants, createBrotliCompress, createGzip, gzipSync, type BrotliOptions, type ZlibOptions } from 'node:zlib';
 import { ApiError } from '../errors.ts';
 
 export type AnswerEncoding = 'br' | 'gzip';
 
 const answerEncodings: AnswerEncoding[] = ['br', 'gzip'];
 // Every write is flushed at once: a streamed bulk read reaches the device a slice at a time, and nothing a
-// route has sent waits in the compressor's window for more.
-const gzipOptions: ZlibOptions = { flush: constants.Z_SYNC_FLUSH };
-// Quality 4 compresses these records about as well as gzip's default at a fraction of brotli's usual cost.
+// route has sent waits in the compressor's window for more. Each answer still being sent holds a compressor,
+// hundreds of them while many devices pull at once: an 8 KB window and a smaller hash table take 150 KB each
+// instead of 280 KB, and compress these records as well, as their repeats lie within one record or the next.
+const gzipOptions: ZlibOptions = { flush: constants.Z_SYNC_FLUSH, windowBits: 13, memLevel: 6 };
+// A gzip body sent to the gateway may use any window, so it is inflated with zlib's own.
+const inflateOptions: ZlibOptions = { flush: constants.Z_SYNC_FLUSH };
+// Quality 3 with a 64 KB window compresses these records as well as quality 4 or gzip, in 490 KB per answer
+// being sent where quality 4 with its usual window takes 840 KB.
 const brotliOptions: BrotliOptions = {
   flush: constants.BROTLI_OPERATION_FLUSH,
-  params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT },
+  params: {
+    [constants.BROTLI_PARAM_QUALITY]: 3,
+    [constants.BROTLI_PARAM_LGWIN]: 16,
+    [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+  },
 };
 
 /**
@@ -26,7 +35,9 @@ export async function installCompression(app: FastifyInstance): Promise<void> {
   await app.register(compress, {
     encodings: answerEncodings,
     requestEncodings: ['gzip'],
-    zlibOptions: gzipOptions,
+    zlibOptions: inflateOptions,
+    // The plugin inflates with the options it compresses with; answers are compressed with their own.
+    zlib: { createGzip: () => createGzip(gzipOptions), gzipSync: (payload: Buffer) => gzipSync(payload, gzipOptions) },
     brotliOptions,
     onUnsupportedRequestEncoding: () => new ApiError('unsupportedEncoding'),
   });
