@@ -10,9 +10,17 @@ const origin = 'http://page-writer.test';
 /** PouchDB and the app's page writer as one page script, as the app bundles them. */
 async function pageScript(): Promise<string> {
   const writer = new URL('../src/services/sync/page-writer.ts', import.meta.url).pathname;
+  const newRecords = new URL('../src/services/records/new-record-writer.ts', import.meta.url).pathname;
+  const databases = new URL('../src/services/records/device-databases.ts', import.meta.url).pathname;
   const result = await build({
     stdin: {
-      contents: `import PouchDB from 'pouchdb-browser'; import { PageWriter } from ${JSON.stringify(writer)}; Object.assign(window, { PouchDB, PageWriter });`,
+      contents: [
+        `import PouchDB from 'pouchdb-browser';`,
+        `import { PageWriter } from ${JSON.stringify(writer)};`,
+        `import { NewRecordWriter } from ${JSON.stringify(newRecords)};`,
+        `import { DeviceDatabases } from ${JSON.stringify(databases)};`,
+        `Object.assign(window, { PouchDB, PageWriter, NewRecordWriter, DeviceDatabases });`,
+      ].join('\n'),
       resolveDir: dirname(createRequire(import.meta.url).resolve('pouchdb-browser/package.json')),
     },
     bundle: true,
@@ -89,6 +97,55 @@ function writeBothWays(): Promise<unknown[]> {
   })();
 }
 
+/**
+ * Writes one record made on the device into the app's submissions past PouchDB, and the same record through
+ * PouchDB's own write into another database, then answers what PouchDB reads back of each, before and after an
+ * edit and a removal.
+ */
+function addBothWays(): Promise<unknown[]> {
+  const bare = window as unknown as {
+    PouchDB: new (name: string) => Pouch;
+    DeviceDatabases: new () => { get(collection: string): Pouch; close(): Promise<void> };
+    NewRecordWriter: new (
+      databases: unknown,
+      window: Window,
+      hash: () => string,
+    ) => { add(collection: string, id: string, data: object): Promise<void>; close(): Promise<void> };
+  };
+  const record = {
+    nickname: 'Pre-Natal: Amina 1/1/90',
+    submissionJson: { nameOfMother: 'Amina', previousPregnancies: [{ name: null, dateOfBirth: '2018-01-01' }] },
+    coords: { lat: null, lng: null },
+  };
+  const readBack = async (db: Pouch, rev: string) => {
+    const info = await db.info();
+    return {
+      counts: [info.doc_count, info.update_seq],
+      all: await db.allDocs({ include_docs: true }),
+      changes: (await db.changes({ since: 0, include_docs: true, style: 'all_docs' })).results,
+      history: await db.get('made-here', { revs: true, revs_info: true, conflicts: true, open_revs: 'all' }),
+      missing: await db.revsDiff({ 'made-here': [rev, `2-${'b'.repeat(32)}`] }),
+    };
+  };
+  const laterWrites = async (db: Pouch) => {
+    await db.put({ ...(await db.get('made-here')), nickname: 'Pre-Natal: Amina, edited' });
+    await db.remove(await db.get('made-here'));
+  };
+  return (async () => {
+    const through = new bare.PouchDB('through');
+    const { rev } = (await through.put({ ...record, _id: 'made-here' })) as { rev: string };
+    const databases = new bare.DeviceDatabases();
+    const writer = new bare.NewRecordWriter(databases, window, () => rev.slice(2));
+    await writer.add('submissions', 'made-here', record);
+    await writer.close();
+    const past = databases.get('submissions');
+    const first = [await readBack(past, rev), await readBack(through, rev)];
+    await laterWrites(past);
+    await laterWrites(through);
+    return [...first, await readBack(past, rev), await readBack(through, rev)];
+  })();
+}
+
 describe('a page written past PouchDB, in Chromium', () => {
   let browser: Browser;
   let script: string;
@@ -114,6 +171,15 @@ describe('a page written past PouchDB, in Chromium', () => {
     expect(past).toEqual(through);
     expect(pastLater).toEqual(throughLater);
     expect(past).toMatchObject({ counts: [3, 4] });
+    await page.context().close();
+  });
+
+  it('reads, changes and goes on writing a record made on the device exactly as PouchDB’s own write of it', async () => {
+    const page = await freshPage();
+    const [past, through, pastLater, throughLater] = await page.evaluate(addBothWays);
+    expect(past).toEqual(through);
+    expect(pastLater).toEqual(throughLater);
+    expect(past).toMatchObject({ counts: [1, 1] });
     await page.context().close();
   });
 });
