@@ -142,6 +142,25 @@ describe('screen stacks', () => {
     expect(await page.getAttribute('app-home', 'data-instance')).toBe('first');
   });
 
+  it('moves a form in over the dashboard and away again, and shows the dashboard at once after the sign-in', async () => {
+    await context.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { transitions: string[] }).transitions = seen;
+      new MutationObserver(() => {
+        const direction = document.documentElement.getAttribute('data-screen-transition');
+        if (direction !== null) seen.push(direction);
+      }).observe(document, { subtree: true, attributeFilter: ['data-screen-transition'] });
+    });
+    const transitions = () => page.evaluate(() => (window as unknown as { transitions: string[] }).transitions);
+    await signIn(page, env.server.url, acceptedId);
+    expect(await transitions()).toEqual([]);
+    await page.getByRole('button', { name: 'Pre-Natal', exact: true }).click();
+    await waitForScreen(page, 'app-form', 'app-form-screen[data-form=somalia-2019-pre-natal]');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await waitForScreen(page, 'app-dashboard', 'app-home');
+    expect(await transitions()).toEqual(['forward', 'back']);
+  });
+
   it("keeps the sign-in screen alive beneath the dashboard: the browser's Back shows it as it was", async () => {
     await openLogin(page, env.server.url);
     await page.evaluate(() => document.querySelector('app-enter-code')?.setAttribute('data-instance', 'first'));

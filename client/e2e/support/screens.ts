@@ -1,18 +1,21 @@
 import type { Page } from 'playwright-core';
 
+/** The area shell each screen kept alive beneath the others stands for. */
+const keptShells: Record<string, string> = { 'APP-ENTER-CODE': 'app-login', 'APP-HOME': 'app-dashboard' };
+
 /**
  * The shells in the root's stack and the screens in each shell's own stack, in order, and which are shown.
- * The root outlet holds the sign-in shell, or the toolkit's shell whose outlet stacks the dashboard and form
- * shells. The sign-in screen kept alive beneath them waits in its hidden place at the bottom, and stands for
- * its shell, which holds nothing else and is made again around it when it shows.
+ * The root outlet holds the sign-in or the dashboard shell, or the toolkit's shell whose outlet stacks the
+ * form shells. The sign-in screen and the dashboard kept alive beneath them wait in their hidden place at the
+ * bottom, and stand for their shells, which hold nothing else and are made again around them when they show.
  */
 export async function stacks(page: Page): Promise<{ shells: string[]; shown: [string, string] | undefined }> {
-  return page.evaluate(() => {
+  return page.evaluate((shellOf) => {
     const root = document.querySelector('#main-content');
     const ionPages = (outlet: Element | null | undefined) =>
       [...(outlet?.children ?? [])].filter((child) => child.classList.contains('ion-page'));
-    const kept = [...(root?.querySelector(':scope > .kept-screens')?.children ?? [])].map((screen) =>
-      screen.tagName === 'APP-ENTER-CODE' ? 'app-login' : screen.tagName.toLowerCase(),
+    const kept = [...(root?.querySelector(':scope > .kept-screens')?.children ?? [])].map(
+      (screen) => shellOf[screen.tagName] ?? screen.tagName.toLowerCase(),
     );
     const inOutlet = [...(root?.children ?? [])].filter((child) => !child.matches('router-outlet, .kept-screens'));
     const stacked = inOutlet.flatMap((child) =>
@@ -27,7 +30,7 @@ export async function stacks(page: Page): Promise<{ shells: string[]; shown: [st
       shells: [...kept, ...stacked.map((element) => element.tagName.toLowerCase())],
       shown: shell && screen ? [shell.tagName.toLowerCase(), screen.tagName.toLowerCase()] : undefined,
     };
-  });
+  }, keptShells);
 }
 
 export async function waitForScreen(page: Page, shell: string, screen: string): Promise<void> {
@@ -48,8 +51,12 @@ export async function waitForScreen(page: Page, shell: string, screen: string): 
             (child) => child.classList.contains('ion-page') && !child.classList.contains('ion-page-hidden'),
           )
         : [...shown.children].find((child) => child.tagName !== 'ROUTER-OUTLET');
-      // The toolkit removes the page it leaves once the transition ends; wait for a settled stack.
-      return inner?.matches(screenTag) === true && !document.querySelector('.ion-page.ion-animating, .ion-page-invisible');
+      // The toolkit removes the page it leaves once the transition ends; wait for a settled stack and page.
+      return (
+        inner?.matches(screenTag) === true &&
+        !document.querySelector('.ion-page.ion-animating, .ion-page-invisible') &&
+        !document.documentElement.hasAttribute('data-screen-transition')
+      );
     },
     [shell, screen] as const,
   );

@@ -7,22 +7,24 @@ export const loadFormArea = lazyArea(() => import('../form/form.module').then((m
 
 export const loadLoginArea = lazyArea(() => import('../login/login.module').then((m) => m.LoginModule));
 
-/** The sign-in area: the one the root outlet keeps alive beneath the others. */
+/** The sign-in area: the bottom of the root outlet's stack. */
 export const loginRoute: Route = { path: 'login', loadChildren: loadLoginArea };
 
-const toolkitAreas = new Set(['dashboard', 'form']);
+/** The dashboard area, in plain elements like the sign-in area: its first frame builds none of the toolkit. */
+export const dashboardRoute: Route = { path: 'dashboard', loadChildren: loadDashboardArea };
 
-/** Paths into the dashboard or a form; only those need the toolkit, so no other path loads it. */
+/** Paths into a form; only those need the toolkit, so no other path loads it. */
 function intoToolkitArea(segments: UrlSegment[]): { consumed: UrlSegment[] } | null {
-  return toolkitAreas.has(segments[0]?.path ?? '') ? { consumed: [] } : null;
+  return segments[0]?.path === 'form' ? { consumed: [] } : null;
 }
 
 /**
- * The redirect, the sign-in area, and the toolkit's shell, which holds the dashboard and form areas in one
+ * The redirect, the sign-in and dashboard areas, and the toolkit's shell, which holds the form area in a
  * stack of its own; each area is loaded on first use.
  */
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
   loginRoute,
+  dashboardRoute,
   { matcher: intoToolkitArea, loadChildren: loadToolkitArea },
 ];

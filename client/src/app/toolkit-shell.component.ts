@@ -7,8 +7,8 @@ import { arrowBack } from 'ionicons/icons';
 import { RootNavigation } from './root-navigation';
 
 /**
- * The toolkit's app and outlet, for the dashboard and the forms: the outlet keeps their screens as a stack,
- * with the toolkit's transitions between them.
+ * The toolkit's app and outlet, for the forms: the outlet keeps their screens as a stack, with the toolkit's
+ * transitions between them.
  */
 @Component({
   selector: 'app-toolkit-shell',

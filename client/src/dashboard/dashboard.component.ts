@@ -1,11 +1,19 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { RouterOutlet } from '@angular/router';
 
-/** The area's shell: its one nested outlet keeps the area's own stack of screens. */
+/** The area's shell: its one nested outlet shows the area's screen; a plain one, as the area uses none of the toolkit. */
 @Component({
   selector: 'app-dashboard',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonRouterOutlet],
-  template: '<ion-router-outlet></ion-router-outlet>',
+  imports: [RouterOutlet],
+  template: '<router-outlet></router-outlet>',
+  styles: `
+    :host {
+      position: absolute;
+      inset: 0;
+      display: flex;
+      flex-direction: column;
+    }
+  `,
 })
 export class DashboardComponent {}

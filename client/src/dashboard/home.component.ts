@@ -38,7 +38,14 @@ import { RecentlyCompletedSubmissionsComponent } from './recently-completed-subm
     </main>
   `,
   styles: `
+    /* The whole screen, its title bar above the part that scrolls; drawn apart from the rest of the page. */
     :host {
+      position: absolute;
+      inset: 0;
+      z-index: 0;
+      display: flex;
+      flex-direction: column;
+      contain: layout size style;
       background: var(--ion-background-color, #ffffff);
     }
     .menu-button {
