@@ -9,9 +9,11 @@ export type Verdict =
   | { kind: 'alreadyStored'; id: string; rev: string; doc: Record<string, unknown> | undefined }
   | { kind: 'refused'; id: string; reason: string };
 
+const firstRevision = /^1-[0-9a-f]{1,64}$/;
+
 function isFirstRevision(doc: Record<string, unknown>): boolean {
   const rev = doc['_rev'];
-  if (typeof rev !== 'string' || !/^1-[0-9a-f]{1,64}$/.test(rev)) return false;
+  if (typeof rev !== 'string' || !firstRevision.test(rev)) return false;
   const revisions = doc['_revisions'] as { start?: unknown; ids?: unknown } | undefined;
   if (revisions === undefined) return true;
   return revisions.start === 1 && Array.isArray(revisions.ids) && revisions.ids.length === 1 && `1-${revisions.ids[0]}` === rev;
@@ -23,6 +25,22 @@ export function batchIds(docs: readonly unknown[]): string[] {
     const id = (doc as { _id?: unknown } | null)?._id;
     return typeof id === 'string' ? [id] : [];
   });
+}
+
+/**
+ * The ids of a `_revs_diff` that a write of the caller would store as new records, each with the one first
+ * revision it is asked with, at most `limit` of them: what a store may claim ahead of the write that follows.
+ */
+export function firstWritesAsked(body: Readonly<Record<string, readonly string[]>>, limit: number): Map<string, string> {
+  const asked = new Map<string, string>();
+  for (const [id, revs] of Object.entries(body)) {
+    if (asked.size >= limit) break;
+    const [rev] = revs;
+    if (revs.length !== 1 || rev === undefined || !firstRevision.test(rev)) continue;
+    if (id === '' || id.startsWith('_') || idProblem(id) !== undefined) continue;
+    asked.set(id, rev);
+  }
+  return asked;
 }
 
 /**

@@ -98,7 +98,11 @@ export interface Engine {
   bulkGet(collection: Collection, docs: BulkGetEntry[], options: { revs: boolean; latest: boolean }): Promise<Json>;
   /** The chosen revisions of one document: `{ ok: doc }` for each one held, `{ missing: rev }` for the others. */
   openRevs(collection: Collection, id: string, query: OpenRevsQuery): Promise<Json>;
-  revsDiff(collection: Collection, body: Record<string, string[]>): Promise<Json>;
+  /**
+   * What the store lacks of the revisions asked. `firstWrites` names, of the ids asked, the first revision the
+   * caller may store next of each: an engine may claim those it lacks ahead of the write, never store them.
+   */
+  revsDiff(collection: Collection, body: Record<string, string[]>, firstWrites?: ReadonlyMap<string, string>): Promise<Json>;
   /**
    * The stored state (revision, deleted or not) of each id that exists, live or deleted. Given the revision each
    * id is about to be written with, an id that holds only other revisions may be answered with any one of its

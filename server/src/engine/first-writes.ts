@@ -24,6 +24,24 @@ export function uploadOf(doc: JsonObject | null | undefined, rev: string): Uploa
   return doc?.['rev'] === rev && typeof by === 'string' && typeof at === 'string' ? { by, at } : undefined;
 }
 
+/** The member of a claim made ahead of its record that names where the write of the record keeps its upload. */
+export const uploadsInMember = 'uploadsIn';
+
+/**
+ * The range of ids where the writes of records claimed ahead under one name keep their uploads, a document per
+ * write beside the claims: a record's id never starts with "_", so no claim's id falls in it.
+ */
+export function writeUploadsPrefix(collection: string, name: string): string {
+  return `${collection}/_uploads/${name}/`;
+}
+
+/** The upload one write's document of uploads holds for a record's revision, if it holds one. */
+export function uploadInWrite(doc: JsonObject | null | undefined, record: { id: string; rev: string }): Upload | undefined {
+  const revs = doc?.['revs'];
+  const listed = typeof revs === 'object' && revs !== null && !Array.isArray(revs) ? revs[record.id] : undefined;
+  return listed === record.rev ? uploadOf({ ...doc, rev: listed }, record.rev) : undefined;
+}
+
 /** Where the documents a gateway writes only to learn whether a quorum of copies is up are kept. */
 export const quorumProbePrefix = 'quorum-probe:';
 

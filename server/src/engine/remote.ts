@@ -18,15 +18,19 @@ import {
   type Upload,
   type WriteResult,
 } from './engine.ts';
+import { ClaimsAhead } from './claims-ahead.ts';
 import {
   claimOf,
   claimsDatabase,
   heldOnlyBy,
   quorumProbePrefix,
   unconfirmedMark,
+  uploadInWrite,
   uploadKey,
   uploadOf,
+  uploadsInMember,
   wonOutright,
+  writeUploadsPrefix,
   type ClaimAnswer,
 } from './first-writes.ts';
 import { SharedFeed } from './listeners.ts';
@@ -67,7 +71,11 @@ export interface RemoteOptions {
 interface Claimed {
   doc: JsonObject;
   claims: JsonObject[];
+  /** This gateway made the claim, so it may take it back should the record not be written. */
+  won: boolean;
   confirmed: boolean | undefined;
+  /** Claimed ahead: the name under which the write keeps the upload, instead of on the claim. */
+  uploadsIn?: string;
 }
 
 /** Its own id each time, in a space no claim's id (a collection's name, a slash, the record's id) reaches. */
@@ -120,6 +128,9 @@ export class RemoteEngine implements Engine {
   private readonly feeds = new Map<Collection, SharedFeed>();
   private readonly followers = new Set<AbortController>();
   private readonly prefix: string;
+  private readonly claimsAhead = new ClaimsAhead((claims) =>
+    this.call<ClaimAnswer[]>('POST', this.url(claimsDatabase, '_bulk_docs'), { docs: claims }),
+  );
 
   constructor(url: URL, options: RemoteOptions = {}) {
     this.prefix = options.databasePrefix ?? '';
@@ -315,9 +326,14 @@ export class RemoteEngine implements Engine {
   /**
    * What the cluster lacks, counting as lacking a revision that some copy holds but whose write the cluster never
    * confirmed on its quorum: a device asks this to learn which records are safe, and sends those again.
+   * The new records it is about to send are claimed meanwhile, so their write need not wait for the claims.
    */
-  async revsDiff(collection: Collection, body: Record<string, string[]>) {
+  async revsDiff(collection: Collection, body: Record<string, string[]>, firstWrites?: ReadonlyMap<string, string>) {
     const missing = await this.call<Record<string, { missing: string[] }>>('POST', this.url(collection, '_revs_diff'), body);
+    if (firstWrites) {
+      const lacking = [...firstWrites].filter(([id, rev]) => missing[id]?.missing.includes(rev) === true);
+      this.claimsAhead.claim(collection, new Map(lacking));
+    }
     const held = Object.keys(body).filter((id) => !(id in missing));
     if (held.length === 0) return missing;
     const claims = await this.call<{ rows: { key: string; doc?: JsonObject | null }[] }>(
@@ -401,11 +417,16 @@ export class RemoteEngine implements Engine {
     });
     const early = (async () => {
       const [claims, chosen] = await bothSettled(this.claimFirstWrites(collection, batch.likely, batch.uploads), choosing);
-      return this.writeClaimed(collection, claims, chosen.ids);
+      return this.writeClaimed(collection, claims, chosen.ids, batch.uploads);
     })();
     // A stored revision sent again to have its copies confirmed is claimed only once it is known to be chosen.
     const late = choosing.then(async (chosen) =>
-      this.writeClaimed(collection, await this.claimFirstWrites(collection, chosen.unlikely, batch.uploads), chosen.ids),
+      this.writeClaimed(
+        collection,
+        await this.claimFirstWrites(collection, chosen.unlikely, batch.uploads),
+        chosen.ids,
+        batch.uploads,
+      ),
     );
     // Both are let finish before the batch is answered, even when one fails: the next batch's lookup of what is
     // stored must not race this one's writes.
@@ -423,19 +444,48 @@ export class RemoteEngine implements Engine {
     collection: Collection,
     { claimed, refused }: { claimed: Claimed[]; refused: WriteResult[] },
     chosen: ReadonlySet<string>,
+    uploads: ReadonlyMap<string, Upload>,
   ): Promise<WriteResult[]> {
     const toWrite = claimed.filter((entry) => chosen.has(idOf(entry.doc)));
-    const withdrawn = claimed.filter((entry) => entry.confirmed === true && !chosen.has(idOf(entry.doc)));
-    const [written] = await Promise.all([this.writeRecords(collection, toWrite), this.withdraw(withdrawn)]);
+    const withdrawn = claimed.filter((entry) => entry.won && !chosen.has(idOf(entry.doc)));
+    const [written] = await Promise.all([this.writeRecords(collection, toWrite, uploads), this.withdraw(withdrawn)]);
     return [...refused.filter((result) => chosen.has(result.id)), ...written];
   }
 
-  /** Writes records whose claims were won; answers the records that failed, or reached too few copies. */
-  private async writeRecords(collection: Collection, claimed: readonly Claimed[]): Promise<WriteResult[]> {
+  /**
+   * Writes records whose claims were won; answers the records that failed, or reached too few copies. The upload
+   * of a record claimed without it is kept beside the write: for the records claimed ahead under one name in a
+   * document of their own, for any other (a claim another gateway made ahead) on its claim. That write to the
+   * claims tells whether a quorum of copies is up now.
+   */
+  private async writeRecords(
+    collection: Collection,
+    claimed: readonly Claimed[],
+    uploads: ReadonlyMap<string, Upload>,
+  ): Promise<WriteResult[]> {
     if (claimed.length === 0) return [];
-    const failed = await this.call<WriteResult[]>('POST', this.url(collection, '_bulk_docs'), {
-      docs: claimed.map((entry) => entry.doc),
-      new_edits: false,
+    const { stamps, writes } = this.uploadsToKeep(collection, claimed, uploads);
+    const kept = [...stamps.map((stamp) => stamp.stamped), ...writes.map((write) => write.doc)];
+    const [failed, answers] = await bothSettled(
+      this.call<WriteResult[]>('POST', this.url(collection, '_bulk_docs'), {
+        docs: claimed.map((entry) => entry.doc),
+        new_edits: false,
+      }),
+      kept.length === 0
+        ? Promise.resolve([])
+        : this.call<ClaimAnswer[]>('POST', this.url(claimsDatabase, '_bulk_docs'), { docs: kept }),
+    );
+    stamps.forEach(({ entry, claim, stamped }, index) => {
+      const answer = answers[index];
+      // Refused, it was updated elsewhere meanwhile (the same upload through another gateway): the quorum is asked.
+      if (answer?.ok !== true) return;
+      entry.claims = entry.claims.map((held) => (held === claim ? { ...stamped, _rev: String(answer.rev) } : held));
+      entry.confirmed ??= wonOutright(answer);
+    });
+    writes.forEach(({ entries }, index) => {
+      const answer = answers[stamps.length + index];
+      if (answer?.ok !== true) return;
+      for (const entry of entries) entry.confirmed ??= wonOutright(answer);
     });
     const failedIds = new Set(failed.map((result) => result.id));
     const unconfirmed = await this.settleClaims(claimed.filter((entry) => !failedIds.has(String(entry.doc['_id']))));
@@ -447,6 +497,35 @@ export class RemoteEngine implements Engine {
         reason: 'The record reached too few copies of the database to be safe yet; send it again later.',
       })),
     ];
+  }
+
+  /** The claims to give their records' uploads, and the documents that keep those of records claimed ahead. */
+  private uploadsToKeep(collection: Collection, claimed: readonly Claimed[], uploads: ReadonlyMap<string, Upload>) {
+    const stamps: { entry: Claimed; claim: JsonObject; stamped: JsonObject }[] = [];
+    const named = new Map<string, { upload: Upload; entries: Claimed[] }>();
+    for (const entry of claimed) {
+      const upload = uploads.get(idOf(entry.doc));
+      if (!upload) continue;
+      const group = entry.uploadsIn === undefined ? undefined : (named.get(entry.uploadsIn) ?? { upload, entries: [] });
+      // Records of one name come from one device's batch; any that came with another upload keep it on the claim.
+      if (entry.uploadsIn !== undefined && group?.upload === upload) {
+        group.entries.push(entry);
+        named.set(entry.uploadsIn, group);
+        continue;
+      }
+      for (const claim of entry.claims) {
+        if (uploadOf(claim, String(claim['rev'])) === undefined) stamps.push({ entry, claim, stamped: { ...claim, ...upload } });
+      }
+    }
+    const writes = [...named].map(([name, { upload, entries }]) => ({
+      entries,
+      doc: {
+        _id: `${writeUploadsPrefix(collection, name)}${randomUUID()}`,
+        ...upload,
+        revs: Object.fromEntries(entries.map((entry) => [idOf(entry.doc), String(entry.doc['_rev'])])),
+      },
+    }));
+    return { stamps, writes };
   }
 
   /**
@@ -500,24 +579,34 @@ export class RemoteEngine implements Engine {
   /** Claims each id before its first revision is stored, so that across gateways only one first revision wins. */
   private async claimFirstWrites(collection: Collection, docs: readonly JsonObject[], uploads: ReadonlyMap<string, Upload>) {
     if (docs.length === 0) return { claimed: [], refused: [] };
+    // Won ahead, a claim says nothing of the copies up now: the write of its upload tells, or the quorum is asked.
+    const ahead = await this.claimsAhead.take(collection, docs);
+    const claimedAhead = docs.flatMap((doc): Claimed[] => {
+      const claim = ahead.get(idOf(doc));
+      const uploadsIn = claim?.[uploadsInMember];
+      if (!claim) return [];
+      return [{ doc, claims: [claim], won: true, confirmed: undefined, ...(typeof uploadsIn === 'string' ? { uploadsIn } : {}) }];
+    });
+    const rest = docs.filter((doc) => !ahead.has(idOf(doc)));
     // The upload rides on the claim written anyway, so keeping it costs no request of its own.
-    const claims = docs.map((doc) => claimOf(collection, doc, uploads.get(String(doc['_id']))));
-    const answers = await this.call<ClaimAnswer[]>('POST', this.url(claimsDatabase, '_bulk_docs'), { docs: claims });
+    const claims = rest.map((doc) => claimOf(collection, doc, uploads.get(String(doc['_id']))));
+    const answers =
+      claims.length === 0 ? [] : await this.call<ClaimAnswer[]>('POST', this.url(claimsDatabase, '_bulk_docs'), { docs: claims });
     const verdicts = await Promise.all(
-      docs.map(async (doc, index): Promise<Claimed | undefined> => {
+      rest.map(async (doc, index): Promise<Claimed | undefined> => {
         const claim = claims[index] as JsonObject;
         const answer = answers[index];
-        if (wonOutright(answer)) return { doc, claims: [{ ...claim, _rev: String(answer?.rev) }], confirmed: true };
+        if (wonOutright(answer)) return { doc, claims: [{ ...claim, _rev: String(answer?.rev) }], won: true, confirmed: true };
         const held = await this.leaves(claimsDatabase, String(claim['_id']));
         if (!heldOnlyBy(String(claim['rev']), held)) return undefined;
-        // The id is this revision's, by a try of this upload before or by the same upload through another
-        // gateway at once: a claim refused by copies holding one for the same revision tells nothing of a quorum.
-        return { doc, claims: held, confirmed: undefined };
+        // The id is this revision's, by a try of this upload before, by the same upload through another gateway
+        // at once, or claimed ahead: a claim refused by copies holding one for the same revision tells nothing of a quorum.
+        return { doc, claims: held, won: false, confirmed: undefined };
       }),
     );
     return {
-      claimed: verdicts.filter((verdict) => verdict !== undefined),
-      refused: docs.flatMap((doc, index): WriteResult[] =>
+      claimed: [...claimedAhead, ...verdicts.filter((verdict) => verdict !== undefined)],
+      refused: rest.flatMap((doc, index): WriteResult[] =>
         verdicts[index]
           ? []
           : [
@@ -539,12 +628,45 @@ export class RemoteEngine implements Engine {
       this.url(claimsDatabase, '_all_docs', { include_docs: 'true' }),
       { keys: records.map((record) => uploadKey(collection, record.id)) },
     );
+    // A claim made ahead of its record names where the writes of the record kept the upload; a write through a
+    // gateway that did not claim it keeps it on the claim. The first of them to arrive is the record's.
+    const elsewhere = new Map<string, StoredRecord[]>();
     claims.rows.forEach((row, index) => {
       const record = records[index];
-      const upload = record && uploadOf(row.doc, record.rev);
-      if (record && upload) found.set(record.id, upload);
+      if (!record) return;
+      const upload = uploadOf(row.doc, record.rev);
+      const name = row.doc?.[uploadsInMember];
+      if (upload) found.set(record.id, upload);
+      if (typeof name === 'string' && row.doc?.['rev'] === record.rev) {
+        elsewhere.set(name, [...(elsewhere.get(name) ?? []), record]);
+      }
     });
+    await Promise.all(
+      [...elsewhere].map(async ([name, named]) => {
+        for (const doc of await this.writtenUploads(collection, name)) {
+          for (const record of named) {
+            const upload = uploadInWrite(doc, record);
+            const earlier = found.get(record.id);
+            if (upload && (earlier === undefined || upload.at < earlier.at)) found.set(record.id, upload);
+          }
+        }
+      }),
+    );
     return found;
+  }
+
+  /** The documents in which writes kept the uploads of the records claimed ahead under one name. */
+  private async writtenUploads(collection: Collection, name: string): Promise<JsonObject[]> {
+    const prefix = writeUploadsPrefix(collection, name);
+    const answer = await this.call<{ rows: { doc?: JsonObject | null }[] }>(
+      'GET',
+      this.url(claimsDatabase, '_all_docs', {
+        include_docs: 'true',
+        startkey: JSON.stringify(prefix),
+        endkey: JSON.stringify(`${prefix}\ufff0`),
+      }),
+    );
+    return answer.rows.flatMap((row) => (row.doc ? [row.doc] : []));
   }
 
   /** Every leaf revision of a document, conflicts included, as the copies that answer hold them together. */

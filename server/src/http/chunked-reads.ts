@@ -218,14 +218,19 @@ export async function streamBulkGet(
 }
 
 /** A `_revs_diff` asked of the store a slice of ids at a time, or at once where the store takes it whole. */
-export async function revsDiffInChunks(engine: Engine, collection: Collection, body: Record<string, string[]>): Promise<Json> {
+export async function revsDiffInChunks(
+  engine: Engine,
+  collection: Collection,
+  body: Record<string, string[]>,
+  firstWrites?: ReadonlyMap<string, string>,
+): Promise<Json> {
   const ids = Object.keys(body);
   const slice = engine.readSlices.revsDiff;
-  if (ids.length <= slice) return engine.revsDiff(collection, body);
+  if (ids.length <= slice) return engine.revsDiff(collection, body, firstWrites);
   const missing: Record<string, Json> = {};
   for (let start = 0; start < ids.length; start += slice) {
     const part = Object.fromEntries(ids.slice(start, start + slice).map((id) => [id, body[id] ?? []]));
-    Object.assign(missing, await engine.revsDiff(collection, part));
+    Object.assign(missing, await engine.revsDiff(collection, part, firstWrites));
   }
   return missing;
 }

@@ -1,7 +1,8 @@
 import { Type, type StaticDecode, type TSchema } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { revealsCounts, type Operation, type Principal } from '../access/rules.ts';
+import { isAllowed, revealsCounts, type Operation, type Principal } from '../access/rules.ts';
+import { firstWritesAsked } from '../access/screening.ts';
 import { textProblem } from '../access/well-formed.ts';
 import type { Engine, Upload } from '../engine/engine.ts';
 import { ApiError } from '../errors.ts';
@@ -12,7 +13,15 @@ import { revsDiffInChunks, streamAllDocs, streamBulkGet, type BulkGetHold, type 
 import { flag, json, oneOf, openRevisions, optionalText, queryReader, requiredText, wholeNumber } from './db-queries.ts';
 import type { GroupedWrites } from './grouped-writes.ts';
 import type { Caller } from './principal.ts';
-import { bulkGetEntries, changesPage, isObject, maxIdsPerRequest, revsDiffBody, uploadsBody } from './request-shapes.ts';
+import {
+  bulkGetEntries,
+  changesPage,
+  isObject,
+  maxDocsPerWrite,
+  maxIdsPerRequest,
+  revsDiffBody,
+  uploadsBody,
+} from './request-shapes.ts';
 import type { RevisionAnswers } from './revision-answers.ts';
 import { writeOrdinary } from './record-writes.ts';
 import type { IdList } from '../auth/id-list.ts';
@@ -119,9 +128,14 @@ export function dbOperations(services: DbServices): Record<Operation, DbOperatio
           latest: query.latest ?? false,
         }),
     ),
-    revsDiff: operation(none, async ({ collection, request }) =>
-      revsDiffInChunks(engine, collection, revsDiffBody(request.body)),
-    ),
+    revsDiff: operation(none, async ({ principal, collection, request }) => {
+      const body = revsDiffBody(request.body);
+      // A device asks this just before it sends what is missing: the store may prepare the writes it could make.
+      const firstWrites = isAllowed(principal, collection, 'replicatedWrite')
+        ? firstWritesAsked(body, maxDocsPerWrite)
+        : undefined;
+      return revsDiffInChunks(engine, collection, body, firstWrites);
+    }),
     replicatedWrite: operation(none, async ({ caller, collection, docs, reply }) => {
       const by = caller.digest === undefined ? undefined : await services.acceptedIds.idOf(caller.digest);
       if (by !== undefined) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { screenReplicatedBatch } from '../../src/access/screening.ts';
+import { firstWritesAsked, screenReplicatedBatch } from '../../src/access/screening.ts';
 import type { ExistingState } from '../../src/engine/engine.ts';
 import { submission } from '../helpers.ts';
 
@@ -71,6 +71,30 @@ describe('screening of replicated submissions', () => {
       'refused',
       'refused',
       'refused',
+    ]);
+  });
+});
+
+describe('the new records a question of what is missing names', () => {
+  it.each([
+    ['a first revision', { newRecord00000000000: [rev] }, ['newRecord00000000000']],
+    ['a later revision', { newRecord00000000000: ['2-abc'] }, []],
+    ['several revisions of one id', { newRecord00000000000: [rev, '1-ffff'] }, []],
+    ['no revision', { newRecord00000000000: [] }, []],
+    ['a revision that is not one', { newRecord00000000000: ['1-XYZ'] }, []],
+    ['a reserved id', { '_design/evil': [rev], _local: [rev] }, []],
+    ['an id that names the collection', { '.': [rev], '..': [rev] }, []],
+    ['an id with a broken character', { ['bad\uD800']: [rev] }, []],
+  ])('claims %s accordingly', (_case, body, ids) => {
+    expect([...firstWritesAsked(body, 10).keys()]).toEqual(ids);
+  });
+
+  it('names at most as many as one write stores', () => {
+    const body = Object.fromEntries(Array.from({ length: 5 }, (_, index) => [`record${index}`, [rev]]));
+    expect([...firstWritesAsked(body, 3)]).toEqual([
+      ['record0', rev],
+      ['record1', rev],
+      ['record2', rev],
     ]);
   });
 });
