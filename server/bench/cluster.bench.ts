@@ -204,6 +204,7 @@ async function main(): Promise<void> {
     const seconds = (performance.now() - started) / 1000;
     const memoryAtEnd = await Promise.all(load.gateways.map((gateway) => gateway.rss()));
     const pushMs = figures.flatMap((figure) => figure.pushMs);
+    const healthMs = figures.flatMap((figure) => figure.healthMs);
     const errors = figures.reduce((sum, figure) => sum + figure.errors, 0);
     const failures: Record<string, number> = {};
     for (const figure of figures) {
@@ -221,7 +222,8 @@ async function main(): Promise<void> {
         caughtUp ? 'every device held every record' : 'NOT every device caught up',
         `${seconds.toFixed(1)} s`,
       ],
-      ['p99 push latency', `${percentile(pushMs, 0.99).toFixed(0)} ms`, '', `${pushMs.length} pushes`],
+      ['p99 push latency', `${percentile(pushMs, 0.99).toFixed(0)} ms`, '≤ 1 s', `${pushMs.length} pushes`],
+      ['p99 health check latency', `${percentile(healthMs, 0.99).toFixed(0)} ms`, '≤ 100 ms', `${healthMs.length} checks`],
       [
         'failed requests',
         String(errors),
