@@ -189,7 +189,17 @@ async function measure(count: number): Promise<Record<string, number>> {
       args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
     });
     const coldStart: number[] = [];
+    const coldStartOwn: number[] = [];
     const tapToRows: number[] = [];
+    // When the sign-in screen's boxes are first in the page: the driver's first click waits for them.
+    await context.addInitScript(() => {
+      const shown = new MutationObserver(() => {
+        if (!document.querySelector('app-enter-code input')) return;
+        shown.disconnect();
+        (window as unknown as { signInShownAt: number }).signInShownAt = performance.now();
+      });
+      shown.observe(document, { childList: true, subtree: true });
+    });
     const bareRows: number[] = [];
     const bareSignIn: number[] = [];
     for (let run = 0; run < runs; run += 1) {
@@ -199,11 +209,23 @@ async function measure(count: number): Promise<Record<string, number>> {
       await page.goto(`${server.url}/login`);
       await page.getByLabel('Digit 1 of 6').click();
       await page.keyboard.type(acceptedId);
-      const tapped = await page.evaluate(() => performance.now());
+      const tapped = await page.evaluate(() => {
+        document.addEventListener('click', (event) => ((window as unknown as { tappedAt: number }).tappedAt = event.timeStamp), {
+          capture: true,
+          once: true,
+        });
+        return performance.now();
+      });
       await page.getByRole('button', { name: 'Login' }).click();
       const painted = (await page.evaluate(rowsPainted)) as number;
       coldStart.push(painted);
       tapToRows.push(painted - tapped);
+      // The app's own part: up to its sign-in screen, and from the tap itself to the rows. The rest is the
+      // driver's: its checks before each click and its typing, which a person takes seconds over.
+      const { signInShownAt, tappedAt } = await page.evaluate(
+        () => window as unknown as { signInShownAt: number; tappedAt: number },
+      );
+      coldStartOwn.push(signInShownAt + painted - tappedAt);
       await page.close();
       // The limit: the first rows read from the same device database by bare PouchDB and painted as plain rows.
       page = await context.newPage();
@@ -261,6 +283,7 @@ async function measure(count: number): Promise<Record<string, number>> {
     return {
       toDashboard: median(toDashboard),
       coldStart: median(coldStart),
+      coldStartOwn: median(coldStartOwn),
       tapToRows: median(tapToRows),
       bareRows: median(bareRows),
       bareSignIn: median(bareSignIn),
@@ -290,6 +313,9 @@ console.log(
 );
 console.log(
   `| cold start through sign-in to first rows painted | ${ms(small['coldStart'])} | ${ms(large['coldStart'])} | ≤ 1.5 s at 10,000 |`,
+);
+console.log(
+  `| the same without the driver's part: sign-in screen shown, plus the tap event to first rows | ${ms(small['coldStartOwn'])} | ${ms(large['coldStartOwn'])} | |`,
 );
 console.log(
   `| sign-in tap to first rows painted (cold start) | ${ms(small['tapToRows'])} | ${ms(large['tapToRows'])} | ≤ 2× bare |`,
