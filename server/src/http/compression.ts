@@ -37,7 +37,7 @@ export async function installCompression(app: FastifyInstance): Promise<void> {
     requestEncodings: ['gzip'],
     zlibOptions: inflateOptions,
     // The plugin inflates with the options it compresses with; answers are compressed with their own.
-    zlib: { createGzip: () => createGzip(gzipOptions), gzipSync: (payload: Buffer) => gzipSync(payload, gzipOptions) },
+    zlib: { createGzip: () => createGzip(gzipOptions), gzipSync: (payload: Uint8Array) => gzipSync(payload, gzipOptions) },
     brotliOptions,
     onUnsupportedRequestEncoding: () => new ApiError('unsupportedEncoding'),
   });
