@@ -46,14 +46,55 @@ export interface SessionClaims {
   device: string | undefined;
 }
 
+/** Sessions kept verified for each secret; past it the oldest is verified again when next seen. */
+export const keptVerifiedSessions = 10_000;
+
+interface Verified {
+  claims: SessionClaims;
+  /** The second from which the session has expired, as its `exp` claim says. */
+  expiresAt: number;
+}
+
+/**
+ * Sessions whose signature has been checked, by their exact token: a device sends the same token with every
+ * request, and checking its signature each time took a tenth of the gateway's thread under load. Only a
+ * valid session is kept, and its expiry is checked again at every use.
+ */
+const verified = new WeakMap<Uint8Array, Map<string, Verified>>();
+
+function keptSession(secret: Uint8Array, token: string): SessionClaims | undefined {
+  const kept = verified.get(secret)?.get(token);
+  if (kept === undefined) return undefined;
+  if (Math.floor(Date.now() / 1000) < kept.expiresAt) return kept.claims;
+  verified.get(secret)?.delete(token);
+  return undefined;
+}
+
+function keepSession(secret: Uint8Array, token: string, entry: Verified): void {
+  let kept = verified.get(secret);
+  if (kept === undefined) {
+    kept = new Map();
+    verified.set(secret, kept);
+  }
+  if (kept.size >= keptVerifiedSessions) {
+    const oldest = kept.keys().next();
+    if (!oldest.done) kept.delete(oldest.value);
+  }
+  kept.set(token, entry);
+}
+
 /** Resolves with the claims of a valid worker session, or undefined for a bad, forged or expired token. */
 export async function verifySession(secret: Uint8Array, token: string): Promise<SessionClaims | undefined> {
+  const kept = keptSession(secret, token);
+  if (kept !== undefined) return kept;
   if (!isCanonicalToken(token)) return undefined;
   try {
     const { payload } = await jwtVerify(token, secret, { issuer, algorithms: ['HS256'] });
     if (payload['role'] !== 'worker' || typeof payload['uid'] !== 'string') return undefined;
     const device = payload['dev'];
-    return { digest: payload['uid'], device: typeof device === 'string' ? device : undefined };
+    const claims = { digest: payload['uid'], device: typeof device === 'string' ? device : undefined };
+    if (typeof payload.exp === 'number') keepSession(secret, token, { claims, expiresAt: payload.exp });
+    return claims;
   } catch (error) {
     if (error instanceof errors.JOSEError) return undefined;
     throw error;
