@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { issueSession } from '../src/auth/tokens.ts';
+import { probeHealth } from './health-prober.ts';
 import { startGatewayProcess, type GatewayProcess } from './gateway-process.ts';
 import { clusterScript, startCluster } from '../test/couch/cluster.ts';
 import { createDatabases } from '../test/couch/databases.ts';
@@ -186,7 +187,8 @@ async function main(): Promise<void> {
     const memoryAtStart = await Promise.all(load.gateways.map((gateway) => gateway.rss()));
     const children = Math.ceil(devices / devicesPerChild);
     const started = performance.now();
-    const figures = await Promise.all(
+    const probes = load.gateways.map((gateway) => probeHealth(`${gateway.url}/healthz`));
+    const devicesDone = Promise.all(
       Array.from({ length: children }, async (_, index) => {
         const count = Math.min(devicesPerChild, devices - index * devicesPerChild);
         const gateway = load.gateways[index % 2] as GatewayProcess;
@@ -201,13 +203,15 @@ async function main(): Promise<void> {
         });
       }),
     );
+    const stopProbes = () => Promise.all(probes.map((stop) => stop()));
+    const [figures, health] = await Promise.all([devicesDone, devicesDone.then(stopProbes, stopProbes)]);
     const seconds = (performance.now() - started) / 1000;
     const memoryAtEnd = await Promise.all(load.gateways.map((gateway) => gateway.rss()));
     const pushMs = figures.flatMap((figure) => figure.pushMs);
-    const healthMs = figures.flatMap((figure) => figure.healthMs);
-    const errors = figures.reduce((sum, figure) => sum + figure.errors, 0);
+    const healthMs = health.flatMap((gateway) => gateway.ms);
+    const errors = [...figures, ...health].reduce((sum, figure) => sum + figure.errors, 0);
     const failures: Record<string, number> = {};
-    for (const figure of figures) {
+    for (const figure of [...figures, ...health]) {
       for (const [kind, count] of Object.entries(figure.failures)) failures[kind] = (failures[kind] ?? 0) + count;
     }
     const caughtUp = figures.every((figure) => figure.caughtUpMs !== null);
