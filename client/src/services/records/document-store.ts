@@ -14,6 +14,8 @@ import type { CollectionName, DocumentData, ListedRecords, StoredDocument } from
 import { documentData } from './sorted-documents';
 
 const listedCollections: readonly CollectionName[] = ['forms', 'submissions'];
+/** The longest a record made here waits for a frame before it is handed to what follows the database. */
+const hiddenFrameWaitMs = 100;
 /** The longest a session waits for the dashboard's first rows before it replicates. */
 const replicationStartLimitMs = 1000;
 
@@ -46,7 +48,7 @@ export class DocumentStore {
     forgetEverything: () => this.forgetEverything(),
     pulled: (collection, docs) => this.collections.pulled(collection, docs),
   });
-  private readonly newRecords = new NewRecordWriter(this.databases, this.window);
+  private readonly newRecords = new NewRecordWriter(this.databases, this.window, undefined, (task) => this.afterNextFrame(task));
   private forgetting: Promise<void> | undefined;
   /** Counts the sessions given to `replicate`, so that a start deferred for an ended one is dropped. */
   private replicationTurn = 0;
@@ -98,6 +100,18 @@ export class DocumentStore {
     void Promise.race([this.collections.drawn('submissions'), later]).then(() => {
       if (turn === this.replicationTurn) this.replicator.start(token);
     });
+  }
+
+  /** Runs the task once the page has drawn its next frame, or soon where a hidden page draws none. */
+  private afterNextFrame(task: () => void): void {
+    let ran = false;
+    const once = () => {
+      if (ran) return;
+      ran = true;
+      task();
+    };
+    this.window.requestAnimationFrame(() => this.window.setTimeout(once, 0));
+    this.window.setTimeout(once, hiddenFrameWaitMs);
   }
 
   /** Stops replication and closes the device databases; the data stays on the device. */

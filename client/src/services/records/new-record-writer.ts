@@ -10,18 +10,23 @@ export function randomRevisionHash(crypto: Crypto): string {
 /**
  * Writes a record made on this device straight into the stores of PouchDB's `idb` adapter, in one IndexedDB
  * transaction, as PouchDB's own write of a new record would store it: the worker's tap waits on one
- * transaction, not on PouchDB's several requests before it. The change is handed to the shared feed, which
- * the lists and the upload ledger follow, and PouchDB's own feeds (the upload's among them) are told as its
- * own writes tell them. Where the database is kept otherwise, or the write fails and keeps nothing, PouchDB
+ * transaction, not on PouchDB's several requests before it. The change is then handed to the shared feed,
+ * which the lists and the upload ledger follow, and PouchDB's own feeds (the upload's among them) are told as
+ * its own writes tell them. Where the database is kept otherwise, or the write fails and keeps nothing, PouchDB
  * writes the record.
  */
 export class NewRecordWriter {
   private readonly writers = new Map<CollectionName, Promise<PageWriter | undefined>>();
 
+  /**
+   * @param handOver runs the hand-over of a written record to what follows the database: the app's runs it once
+   *   the screen has drawn the worker's answer, which is then never held up by the lists redrawn behind it.
+   */
   constructor(
     private readonly databases: DeviceDatabases,
     private readonly window: Window,
     private readonly revisionHash: () => string = () => randomRevisionHash(window.crypto),
+    private readonly handOver: (task: () => void) => void = (task) => task(),
   ) {}
 
   /** Resolves once the record is committed to the device's database. */
@@ -31,8 +36,11 @@ export class NewRecordWriter {
     if (writer && name !== undefined) {
       const page = await writer.write([{ ...data, _id: id, _rev: `1-${this.revisionHash()}` }]).catch(() => undefined);
       if (page && page.left.length === 0) {
-        this.databases.changes(collection).written(page.written);
-        this.tellPouchFeeds(name);
+        const { written } = page;
+        this.handOver(() => {
+          this.databases.changes(collection).written(written);
+          this.tellPouchFeeds(name);
+        });
         return;
       }
     }
