@@ -183,8 +183,7 @@ export class FormScreenComponent implements OnInit {
       return;
     }
     await this.db.addDocument('submissions', record);
-    this.form.reset();
-    this.previousPregnancies.clear();
+    this.empty();
     this.resets.update((count) => count + 1);
     // The emptied screen is drawn first; the scrolling, the notice and the usage event follow it.
     await this.screenDrawn();
@@ -255,6 +254,21 @@ export class FormScreenComponent implements OnInit {
     const form = inject(KnownForms).known(key);
     if (!form) throw new Error(`No form has the key "${key}"`);
     return form;
+  }
+
+  /**
+   * Empties the form for the next record, as resetting it would: a control still empty and never touched is
+   * left as it is, since resetting each of a form's dozens of controls held the emptied screen back.
+   */
+  private empty(): void {
+    for (const control of Object.values(this.form.controls)) {
+      if (control === this.previousPregnancies) continue;
+      if (control.value !== null || control.dirty || control.touched) control.reset(null, { onlySelf: true });
+    }
+    if (this.previousPregnancies.length > 0) this.previousPregnancies.clear();
+    this.form.markAsPristine();
+    this.form.markAsUntouched();
+    this.form.updateValueAndValidity();
   }
 
   /** Resolves once the page has drawn what it has now. */
