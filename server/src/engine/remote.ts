@@ -455,8 +455,8 @@ export class RemoteEngine implements Engine {
   /**
    * Writes records whose claims were won; answers the records that failed, or reached too few copies. The upload
    * of a record claimed without it is kept beside the write: for the records claimed ahead under one name in a
-   * document of their own, for any other (a claim another gateway made ahead) on its claim. That write to the
-   * claims tells whether a quorum of copies is up now.
+   * document of their own, for any other on its claim. That write to the claims tells whether a quorum of copies
+   * is up now.
    */
   private async writeRecords(
     collection: Collection,
@@ -601,7 +601,11 @@ export class RemoteEngine implements Engine {
         if (!heldOnlyBy(String(claim['rev']), held)) return undefined;
         // The id is this revision's, by a try of this upload before, by the same upload through another gateway
         // at once, or claimed ahead: a claim refused by copies holding one for the same revision tells nothing of a quorum.
-        return { doc, claims: held, won: false, confirmed: undefined };
+        // Claimed ahead through another gateway, it is given its upload as the write there would give it.
+        const [only] = held;
+        const name =
+          held.length === 1 && uploadOf(only, String(claim['rev'])) === undefined ? only?.[uploadsInMember] : undefined;
+        return { doc, claims: held, won: false, confirmed: undefined, ...(typeof name === 'string' ? { uploadsIn: name } : {}) };
       }),
     );
     return {

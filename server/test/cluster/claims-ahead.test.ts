@@ -115,18 +115,18 @@ describe('records claimed when their device asks what is missing, before it send
 
   it('stores a record claimed ahead through one gateway and sent through the other once, with its upload', async () => {
     clock += 60_000;
+    const arrived = new Date(clock).toISOString();
     const docs = Array.from({ length: 20 }, () => submission({ _id: randomUUID(), _rev: firstRevision() }));
-    const revisions = Object.fromEntries(docs.map((doc) => [String(doc['_id']), String(doc['_rev'])]));
-    // The same question through both, as the same upload retried through another gateway would ask it.
-    await Promise.all(gateways.map((gateway) => missing(gateway, revisions)));
-    const claimed = async () => (await Promise.all(docs.map((doc) => claimsOf(String(doc['_id']))))).map((c) => c.length > 0);
-    await expect.poll(claimed, { timeout: 20_000 }).toEqual(docs.map(() => true));
+    await missing(gateways[0], Object.fromEntries(docs.map((doc) => [String(doc['_id']), String(doc['_rev'])])));
+    const claimed = async () => (await Promise.all(docs.map((doc) => claimsOf(String(doc['_id']))))).map((c) => c.length);
+    await expect.poll(claimed, { timeout: 20_000 }).toEqual(docs.map(() => 1));
     expect(await push(gateways[1], docs)).toEqual(docs.map(() => true));
+    // Sent again later where it was claimed, as a device whose answer was lost: still one record, first arrival kept.
+    clock += 60_000;
     expect(await push(gateways[0], docs)).toEqual(docs.map(() => true));
-    const at = new Date(clock).toISOString();
     for (const doc of docs) {
       expect(await stored(String(doc['_id']))).toEqual([doc['_rev']]);
-      expect(await uploadOf(doc)).toEqual({ [String(doc['_id'])]: { by: acceptedId, at } });
+      expect(await uploadOf(doc)).toEqual({ [String(doc['_id'])]: { by: acceptedId, at: arrived } });
     }
   });
 
