@@ -222,9 +222,10 @@ async function measure(count: number): Promise<Record<string, number>> {
       tapToRows.push(painted - tapped);
       // The app's own part: up to its sign-in screen, and from the tap itself to the rows. The rest is the
       // driver's: its checks before each click and its typing, which a person takes seconds over.
-      const { signInShownAt, tappedAt } = await page.evaluate(
-        () => window as unknown as { signInShownAt: number; tappedAt: number },
-      );
+      const { signInShownAt, tappedAt } = await page.evaluate(() => {
+        const marks = window as unknown as { signInShownAt: number; tappedAt: number };
+        return { signInShownAt: marks.signInShownAt, tappedAt: marks.tappedAt };
+      });
       coldStartOwn.push(signInShownAt + painted - tappedAt);
       await page.close();
       // The limit: the first rows read from the same device database by bare PouchDB and painted as plain rows.

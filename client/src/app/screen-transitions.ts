@@ -6,6 +6,9 @@ import { dashboardRoute, loadToolkitArea } from './app.routes';
 /** On the document while a screen moves: `forward` as a form rises over the dashboard, `back` as it sinks away. */
 export const screenTransitionAttribute = 'data-screen-transition';
 
+/** The style sheet's animation of a form's shell rising into view. */
+const riseIn = 'screen-rise-in';
+
 type Area = 'dashboard' | 'form' | 'other';
 
 function areaOf(root: ActivatedRouteSnapshot): Area {
@@ -15,21 +18,33 @@ function areaOf(root: ActivatedRouteSnapshot): Area {
 }
 
 /**
- * The dashboard and the forms live in different outlets, so the browser moves the whole page between them, as
- * the toolkit moves the screens of one outlet; every other change of screen shows at once, as it did.
+ * The dashboard and the forms live in different outlets, so the page animates the move between them, as the
+ * toolkit animates the screens of one outlet; every other change of screen shows at once, as it did. A form
+ * rises at once, over the dashboard left in view beneath it for the while; only the way back waits a frame
+ * for the browser to picture the form that sinks away.
  */
 export function animateScreenChange({ transition, from, to }: ViewTransitionInfo): void {
   const document = inject(DOCUMENT);
+  const root = document.documentElement;
   const [before, after] = [areaOf(from), areaOf(to)];
   const direction =
     before === 'dashboard' && after === 'form' ? 'forward' : before === 'form' && after === 'dashboard' ? 'back' : undefined;
   const reduced = document.defaultView?.matchMedia('(prefers-reduced-motion: reduce)').matches ?? false;
-  if (direction === undefined || reduced) {
-    transition.skipTransition();
-    return;
-  }
-  const root = document.documentElement;
+  root.removeAttribute(screenTransitionAttribute);
+  if (direction !== 'back' || reduced) transition.skipTransition();
+  if (direction === undefined || reduced) return;
   root.setAttribute(screenTransitionAttribute, direction);
   const settled = () => root.removeAttribute(screenTransitionAttribute);
-  transition.finished.then(settled, settled);
+  if (direction === 'back') {
+    transition.finished.then(settled, settled);
+    return;
+  }
+  const risen = (event: AnimationEvent) => {
+    if (event.animationName !== riseIn) return;
+    document.removeEventListener('animationend', risen);
+    document.removeEventListener('animationcancel', risen);
+    if (root.getAttribute(screenTransitionAttribute) === 'forward') settled();
+  };
+  document.addEventListener('animationend', risen);
+  document.addEventListener('animationcancel', risen);
 }
