@@ -130,20 +130,24 @@ describe.each([
     expect(await db.get<DownloadState>(downloadStateId)).toMatchObject({ stage: 'downloading', since: 3 });
   });
 
-  it('stores a record that comes twice in one download once, at its later revision', async () => {
-    const [first, twice, third] = records as [Doc, Doc, Doc];
+  it.each([
+    { where: 'in the same write', pagesBefore: 1 },
+    { where: 'in a later write', pagesBefore: 6 },
+  ])('stores a record that comes twice in one download, $where, once at its later revision', async ({ pagesBefore }) => {
+    const twice = records[1] as Doc;
     const later = { ...twice, _rev: `2-${'b'.repeat(32)}`, _revisions: { start: 2, ids: ['b'.repeat(32), twice._rev.slice(2)] } };
+    const pages = [...records.slice(0, pagesBefore).map((doc) => [doc]), [...records.slice(pagesBefore), later]];
     const lines = [
-      { total: 3 },
-      { docs: [first, twice], last_seq: 2 },
-      { docs: [third, later], last_seq: 4 },
-      { done: true, last_seq: 4 },
+      { total: records.length },
+      ...pages.map((docs, index) => ({ docs, last_seq: index + 1 })),
+      { done: true, last_seq: pages.length },
     ];
     const fetch = () => Promise.resolve(new Response(lines.map((line) => `${JSON.stringify(line)}\n`).join(''), { status: 200 }));
-    expect(await run(fetch, { pages: [] })).toBe(4);
-    expect(await stored()).toEqual([first, later, third].map((doc) => [doc._id, doc._rev]));
-    expect((await db.info()).doc_count).toBe(3);
+    expect(await run(fetch, { pages: [] })).toBe(pages.length);
+    expect(await stored()).toEqual(records.map((doc) => [doc._id, doc === twice ? later._rev : doc._rev]));
+    expect((await db.info()).doc_count).toBe(records.length);
     expect(await db.get(twice._id, { revs: true })).toMatchObject({ _rev: later._rev, _revisions: later._revisions });
+    expect(await db.get<DownloadState>(downloadStateId)).toMatchObject({ stage: 'downloaded', since: pages.length });
   });
 
   it('leaves a device that held records before to its own replication, without asking the server', async () => {
