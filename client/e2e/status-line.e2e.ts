@@ -5,7 +5,7 @@ import { phone, phoneContext, phonePage } from './support/browser.ts';
 import { fill, goBack, openForm, submit } from './support/form.ts';
 import { keepScreenshot } from './support/screenshots.ts';
 import { serverAndBrowser } from './support/suite.ts';
-import { acceptedId, storedSubmissions } from './support/server.ts';
+import { acceptedId, putSubmissions, storedSubmissions, submission } from './support/server.ts';
 import { navigateInApp, waitForScreen } from './support/screens.ts';
 
 const env = serverAndBrowser();
@@ -40,6 +40,33 @@ describe('the status line', () => {
     if (cut === 'offline') await context.setOffline(false);
     else await env.server.resume();
     await expect.poll(() => statusLine(page), { timeout: 20_000 }).toBe('All records uploaded');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the status line while records from another device arrive', () => {
+  it('keeps saying everything is uploaded, never counting a download for a few new records', async () => {
+    const context = await phoneContext(env.browser);
+    const { page, errors } = await phonePage(context);
+    await signIn(page, env.server.url, acceptedId);
+    await expect.poll(() => statusLine(page)).toBe('All records uploaded');
+    await page.evaluate(() => {
+      const line = document.querySelector('app-recently-completed-submissions .sync-status');
+      const seen: string[] = [];
+      (window as unknown as { linesSeen: string[] }).linesSeen = seen;
+      new MutationObserver(() => seen.push(line?.textContent?.trim() ?? '')).observe(line as Node, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    });
+    for (const nickname of ['Pre-Natal: From another device', 'Pre-Natal: And one more']) {
+      await putSubmissions(env.server, [{ _id: `elsewhere-${crypto.randomUUID()}`, ...submission({ nickname }) }]);
+      await page.getByText(nickname).waitFor();
+    }
+    expect(await page.evaluate(() => (window as unknown as { linesSeen: string[] }).linesSeen)).toEqual([]);
+    expect(await statusLine(page)).toBe('All records uploaded');
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -22,6 +22,8 @@ const replicationPlan: Record<CollectionName, readonly Direction[]> = {
 };
 
 const batchSize = 500;
+/** How long a pull runs before the device counts it as a download in its status line. */
+const downloadCountDelayMs = 500;
 
 /** What the replications need from the rest of the app. */
 export interface ReplicatorHooks {
@@ -252,9 +254,27 @@ export class Replicator {
 
   private followUploads(direction: Direction, replication: Replication, remote: Database): void {
     if (direction === 'pull') {
-      replication.on('active', () => void this.uploads.measureDownload(remote).catch(() => undefined));
+      // Only a pull still running after a moment is a download worth counting: one that brings a few records
+      // would otherwise flash a count and ask the server for its own at every record from another device.
+      let measuring: number | undefined;
+      const stopMeasuring = () => {
+        this.window.clearTimeout(measuring);
+        measuring = undefined;
+      };
+      replication.on('active', () => {
+        if (measuring !== undefined) return;
+        measuring = this.window.setTimeout(() => {
+          measuring = undefined;
+          if (this.replications.has(replication)) void this.uploads.measureDownload(remote).catch(() => undefined);
+        }, downloadCountDelayMs);
+      });
       replication.on('change', (info) => this.uploads.pulled(info.docs));
-      replication.on('paused', () => this.uploads.endDownload());
+      replication.on('paused', () => {
+        stopMeasuring();
+        this.uploads.endDownload();
+      });
+      replication.on('error', stopMeasuring);
+      replication.on('complete', stopMeasuring);
       return;
     }
     replication.on('denied', (error) => {
