@@ -63,7 +63,13 @@ describe('a first download in bulk', () => {
   afterAll(() => gateway.stop());
 
   it('sends every record once, in pages a device writes at once, and says when it is done', async () => {
-    const answer = await download();
+    // A cluster answers its count from whichever copy of each shard answers first, and one copy may still be
+    // catching up after the count was seen whole: the total is a hint for the progress shown, not a promise.
+    let answer = await download();
+    await eventually(async () => {
+      answer = await download();
+      return lines(answer.body)[0]?.total === recordCount;
+    });
     expect(answer.statusCode).toBe(200);
     expect(answer.headers['content-type']).toContain('application/x-ndjson');
     const read = lines(answer.body);
