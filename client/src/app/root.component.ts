@@ -17,7 +17,7 @@ import { SideMenuComponent } from './side-menu.component';
   template: `
     <app-side-menu></app-side-menu>
     <div id="main-content" class="main-content" [attr.inert]="menu.isOpen() ? '' : null">
-      <div [class]="keptScreens" hidden inert></div>
+      <div [class]="keptScreens" hidden></div>
       <router-outlet></router-outlet>
     </div>
     <app-notices></app-notices>

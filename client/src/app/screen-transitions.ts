@@ -20,8 +20,7 @@ function areaOf(root: ActivatedRouteSnapshot): Area {
 /**
  * The dashboard and the forms live in different outlets, so the page animates the move between them, as the
  * toolkit animates the screens of one outlet; every other change of screen shows at once, as it did. A form
- * rises at once, over the dashboard left in view beneath it for the while; only the way back waits a frame
- * for the browser to picture the form that sinks away.
+ * rises at once; only the way back waits a frame for the browser to picture the form that sinks away.
  */
 export function animateScreenChange({ transition, from, to }: ViewTransitionInfo): void {
   const document = inject(DOCUMENT);
