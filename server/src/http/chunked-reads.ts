@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import type { AllDocsQuery, BulkGetEntry, Engine, Json } from '../engine/engine.ts';
 import type { Collection } from '../records.ts';
-import type { RevisionAnswers } from './revision-answers.ts';
+import type { BulkReadOptions, RevisionAnswers, WholeAnswers } from './revision-answers.ts';
 
 /**
  * Bytes of documents one step of a streamed read aims to take from the store. Records may be anything up to
@@ -59,17 +59,12 @@ export class ReadSteps {
   }
 }
 
-interface BulkGetOptions {
-  revs: boolean;
-  latest: boolean;
-}
-
 interface BulkGetResult {
   id: string;
   docs: { ok?: unknown }[];
 }
 
-async function readResults(engine: Engine, collection: Collection, entries: BulkGetEntry[], options: BulkGetOptions) {
+async function readResults(engine: Engine, collection: Collection, entries: BulkGetEntry[], options: BulkReadOptions) {
   const answer = (await engine.bulkGet(collection, entries, options)) as unknown as { results: BulkGetResult[] };
   return answer.results;
 }
@@ -88,7 +83,7 @@ async function bulkGetResults(
   engine: Engine,
   collection: Collection,
   entries: BulkGetEntry[],
-  options: BulkGetOptions,
+  options: BulkReadOptions,
   kept: RevisionAnswers,
   readingAlone: (entries: number) => void,
 ): Promise<EntryAnswer[]> {
@@ -147,7 +142,7 @@ async function readSlice(
   engine: Engine,
   collection: Collection,
   entries: BulkGetEntry[],
-  options: BulkGetOptions,
+  options: BulkReadOptions,
 ): Promise<ReadText[] | undefined> {
   const read = await readResults(engine, collection, entries, options);
   if (read.length !== entries.length) return undefined;
@@ -158,7 +153,7 @@ async function readSlice(
   });
 }
 
-/** What a streamed `_bulk_get` answer is told of the bytes it holds. */
+/** What a `_bulk_get` answer is told of the bytes it holds. */
 export interface BulkGetHold {
   /** Before the first step is read: how many of its entries are read for this answer alone, so far. */
   reading(entries: number): void;
@@ -166,39 +161,83 @@ export interface BulkGetHold {
   read(ownBytes: number, shared: readonly { key: string; bytes: number }[]): void;
 }
 
+/** Bytes up to which a bulk read's answer is made whole, to be sent at once; a larger one is streamed. */
+export const wholeAnswerBytes = readStepBytes;
+
+/** A step's answers, serialised, with the bytes read for this answer alone and those it shares. */
+interface StepAnswers {
+  texts: string[];
+  ownBytes: number;
+  shared: { key: string; bytes: number }[];
+  /** Every entry's revision was found, so the step's answers stay the same. */
+  found: boolean;
+}
+
+function stepBytes(step: StepAnswers): number {
+  return step.shared.reduce((sum, { bytes }) => sum + bytes, step.ownBytes);
+}
+
+/** The start of a bulk read: what the steps read so far hold, and where the next step starts. */
+interface BulkGetStart {
+  texts: string[];
+  found: boolean;
+  end: number;
+  readStep: (slice: BulkGetEntry[]) => Promise<StepAnswers>;
+  steps: ReadSteps;
+}
+
 /**
- * A `_bulk_get` answer read and sent a step of entries at a time rather than built whole, each step read only
- * once the client has taken the previous one. The first step is read before anything is sent, so a store that
- * cannot answer still gets its error status.
+ * Reads steps while the answer read so far stays within `wholeBytes`, the first before anything is sent, so a
+ * store that cannot answer still gets its error status.
  */
-export async function streamBulkGet(
+async function startBulkGet(
   engine: Engine,
   collection: Collection,
   entries: BulkGetEntry[],
-  options: BulkGetOptions,
+  options: BulkReadOptions,
   kept: RevisionAnswers,
-  hold?: BulkGetHold,
-): Promise<Readable> {
+  hold: BulkGetHold | undefined,
+  wholeBytes: number,
+): Promise<BulkGetStart> {
   const steps = new ReadSteps(engine.readSlices.bulkGet);
-  const readStep = async (slice: BulkGetEntry[], readingAlone: (entries: number) => void) => {
+  const readStep = async (slice: BulkGetEntry[], readingAlone: (entries: number) => void = () => undefined) => {
     const answers = await bulkGetResults(engine, collection, slice, options, kept, readingAlone);
-    const texts = answers.map((answer) => answer.text);
-    steps.read(texts);
-    let ownBytes = 0;
-    const shared: { key: string; bytes: number }[] = [];
+    const step: StepAnswers = { texts: [], ownBytes: 0, shared: [], found: true };
     for (const { text, shared: key } of answers) {
-      if (key === undefined) ownBytes += text.length;
-      else shared.push({ key, bytes: text.length });
+      step.texts.push(text);
+      if (key === undefined) step.ownBytes += text.length;
+      else step.shared.push({ key, bytes: text.length });
+      step.found &&= key !== undefined;
     }
-    hold?.read(ownBytes, shared);
-    return texts;
+    steps.read(step.texts);
+    return step;
   };
   let readAlone = 0;
   let end = steps.next();
-  let ahead = await readStep(entries.slice(0, end), (count) => {
+  const held = await readStep(entries.slice(0, end), (count) => {
     readAlone += count;
     hold?.reading(readAlone);
   });
+  let bytes = stepBytes(held);
+  hold?.read(held.ownBytes, held.shared);
+  while (end < entries.length && bytes <= wholeBytes) {
+    const start = end;
+    end = start + steps.next();
+    const step = await readStep(entries.slice(start, end));
+    held.texts.push(...step.texts);
+    held.ownBytes += step.ownBytes;
+    held.shared.push(...step.shared);
+    held.found &&= step.found;
+    bytes += stepBytes(step);
+    hold?.read(held.ownBytes, held.shared);
+  }
+  return { texts: held.texts, found: held.found, end, steps, readStep };
+}
+
+/** The rest of a bulk read, sent a step at a time, each read only once the client has taken the previous one. */
+function streamRest(entries: BulkGetEntry[], start: BulkGetStart, hold: BulkGetHold | undefined): Readable {
+  let { end } = start;
+  let ahead = start.texts;
   async function* answer(): AsyncGenerator<string> {
     let written = false;
     yield '{"results":[';
@@ -208,13 +247,65 @@ export async function streamBulkGet(
       for (const piece of pieces(results, written)) yield piece;
       written ||= results.length > 0;
       if (end >= entries.length) break;
-      const start = end;
-      end = start + steps.next();
-      results = await readStep(entries.slice(start, end), () => undefined);
+      const from = end;
+      end = from + start.steps.next();
+      const step = await start.readStep(entries.slice(from, end));
+      hold?.read(step.ownBytes, step.shared);
+      results = step.texts;
     }
     yield ']}';
   }
   return Readable.from(answer(), streamedAnswer);
+}
+
+/** The body of a bulk read answered whole, as a streamed one would send it. */
+function wholeBody(texts: readonly string[]): Buffer {
+  return Buffer.from(`{"results":[${texts.join(',')}]}`);
+}
+
+/** A `_bulk_get` answer read and sent a step of entries at a time rather than built whole. */
+export async function streamBulkGet(
+  engine: Engine,
+  collection: Collection,
+  entries: BulkGetEntry[],
+  options: BulkReadOptions,
+  kept: RevisionAnswers,
+  hold?: BulkGetHold,
+): Promise<Readable> {
+  return streamRest(entries, await startBulkGet(engine, collection, entries, options, kept, hold, 0), hold);
+}
+
+/** What bulk reads keep for the devices asking after them: each revision's answer, and whole small answers. */
+export interface BulkGetKept {
+  revisions: RevisionAnswers;
+  whole: WholeAnswers;
+}
+
+/**
+ * A `_bulk_get` answer: a small one naming its revisions whole, the same bytes for every device asking the same
+ * revisions with the same options, so it is made and compressed once for all of them; a larger one, or one
+ * that may change, streamed as it is read.
+ */
+export async function bulkGetAnswer(
+  engine: Engine,
+  collection: Collection,
+  entries: BulkGetEntry[],
+  options: BulkReadOptions,
+  kept: BulkGetKept,
+  hold?: BulkGetHold,
+): Promise<Buffer | Readable> {
+  const key = kept.whole.key(collection, entries, options);
+  if (key === undefined) return streamBulkGet(engine, collection, entries, options, kept.revisions, hold);
+  // Another device's read that failed, or found nothing to keep, leaves this one to read for itself.
+  const known = kept.whole.get(key) ?? (await kept.whole.pending(key)?.catch(() => undefined));
+  if (known !== undefined) return known;
+  const starting = startBulkGet(engine, collection, entries, options, kept.revisions, hold, wholeAnswerBytes);
+  const answering = starting.then((start) => (start.end >= entries.length ? wholeBody(start.texts) : undefined));
+  kept.whole.read(
+    key,
+    Promise.all([starting, answering]).then(([start, body]) => (start.found ? body : undefined)),
+  );
+  return (await answering) ?? streamRest(entries, await starting, hold);
 }
 
 /** A `_revs_diff` asked of the store a slice of ids at a time, or at once where the store takes it whole. */

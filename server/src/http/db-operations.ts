@@ -9,7 +9,16 @@ import { ApiError } from '../errors.ts';
 import { formsOf } from '../forms/known-forms.ts';
 import { recordProblem, type Collection } from '../records.ts';
 import type { ChangesAnswers } from './changes-answers.ts';
-import { revsDiffInChunks, streamAllDocs, streamBulkGet, type BulkGetHold, type StepReport } from './chunked-reads.ts';
+import {
+  bulkGetAnswer,
+  revsDiffInChunks,
+  streamAllDocs,
+  type BulkGetHold,
+  type BulkGetKept,
+  type StepReport,
+} from './chunked-reads.ts';
+import { encodeAs } from './compression.ts';
+import { encodedAnswer } from './encoded-answers.ts';
 import { flag, json, oneOf, openRevisions, optionalText, queryReader, requiredText, wholeNumber } from './db-queries.ts';
 import type { GroupedWrites } from './grouped-writes.ts';
 import type { Caller } from './principal.ts';
@@ -22,7 +31,6 @@ import {
   revsDiffBody,
   uploadsBody,
 } from './request-shapes.ts';
-import type { RevisionAnswers } from './revision-answers.ts';
 import { writeOrdinary } from './record-writes.ts';
 import type { IdList } from '../auth/id-list.ts';
 
@@ -48,11 +56,11 @@ export interface DbServices {
   writes: GroupedWrites<Collection>;
   /** Each replicated record's upload, read by the grouped write it joins. */
   uploadOf: WeakMap<object, Upload>;
-  revisionAnswers: RevisionAnswers;
+  bulkGetKept: BulkGetKept;
   /** Counts a streamed answer as held until it is sent. */
   holdStream: (request: FastifyRequest, reply: FastifyReply) => StepReport;
-  /** Counts a streamed bulk read as held until it is sent, each answer it shares with others once. */
-  holdBulkGet: (request: FastifyRequest, reply: FastifyReply) => BulkGetHold;
+  /** Counts a bulk read as held until it is sent, each answer it shares with others once. */
+  holdBulkGet: (request: FastifyRequest, reply: FastifyReply) => BulkGetHold & { sending(bytes: Buffer): void };
 }
 
 export interface DbOperation {
@@ -116,8 +124,12 @@ export function dbOperations(services: DbServices): Record<Operation, DbOperatio
       const options = { revs: query.revs ?? false, latest: query.latest ?? false };
       const entries = bulkGetEntries(request.body);
       const held = services.holdBulkGet(request, reply);
-      const answer = await streamBulkGet(engine, collection, entries, options, services.revisionAnswers, held);
-      return reply.type('application/json').send(answer);
+      const answer = await bulkGetAnswer(engine, collection, entries, options, services.bulkGetKept, held);
+      if (!Buffer.isBuffer(answer)) return reply.type('application/json').send(answer);
+      const encoding = encodeAs(reply);
+      const bytes = encoding === undefined ? answer : await encodedAnswer(answer, encoding);
+      held.sending(bytes);
+      return reply.type('application/json').send(bytes);
     }),
     openRevs: operation(
       Type.Object({ ...revisionReads.properties, open_revs: openRevisions(maxIdsPerRequest) }),

@@ -16,7 +16,7 @@ import { longPollLimits, LongPollSlots, type LongPollLimits } from './longpoll-s
 import { authenticate, identify, type Authenticator } from './principal.ts';
 import { writeReplicated } from './record-writes.ts';
 import { bodyLimits, bulkDocsBody } from './request-shapes.ts';
-import { RevisionAnswers } from './revision-answers.ts';
+import { RevisionAnswers, WholeAnswers } from './revision-answers.ts';
 import { SessionWatch } from './session-watch.ts';
 
 export interface DbRouteOptions extends Authenticator {
@@ -82,9 +82,10 @@ export function dbRoutes(app: FastifyInstance, options: DbRouteOptions): void {
   /**
    * A bulk read is counted from its start as holding only its stream, then, before its first step is read, the
    * largest records it reads for itself: an answer already kept, or being read for another device, is counted
-   * once for all who are sent it, so devices woken by the same change cost little more than their streams.
+   * once for all who are sent it, so devices woken by the same change cost little more than their streams. An
+   * answer sent whole is then counted as its bytes, once for all who are sent the same.
    */
-  const holdBulkGet = (request: FastifyRequest, reply: FastifyReply): BulkGetHold => {
+  const holdBulkGet = (request: FastifyRequest, reply: FastifyReply): BulkGetHold & { sending(bytes: Buffer): void } => {
     answers.admit(request.ip);
     const count = answers.hold(reply, request.ip, streamOverheadBytes);
     const share = answers.holdShared(reply, request.ip);
@@ -93,6 +94,11 @@ export function dbRoutes(app: FastifyInstance, options: DbRouteOptions): void {
       read: (ownBytes, shared) => {
         share(shared);
         count(streamOverheadBytes + ownBytes);
+      },
+      sending: (bytes) => {
+        answers.holdBuffer(reply, request.ip, bytes);
+        share([]);
+        count(0);
       },
     };
   };
@@ -103,7 +109,7 @@ export function dbRoutes(app: FastifyInstance, options: DbRouteOptions): void {
     changes,
     writes: new GroupedWrites<Collection>((collection, docs) => writeReplicated(engine, collection, docs, uploadOf)),
     uploadOf,
-    revisionAnswers: new RevisionAnswers(),
+    bulkGetKept: { revisions: new RevisionAnswers(), whole: new WholeAnswers() },
     holdStream,
     holdBulkGet,
   });
