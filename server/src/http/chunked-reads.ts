@@ -161,8 +161,12 @@ export interface BulkGetHold {
   read(ownBytes: number, shared: readonly { key: string; bytes: number }[]): void;
 }
 
-/** Bytes up to which a bulk read's answer is made whole, to be sent at once; a larger one is streamed. */
-export const wholeAnswerBytes = readStepBytes;
+/**
+ * Bytes up to which a bulk read's answer is made whole, to be sent at once; a larger one is streamed. The devices
+ * woken by one change ask for its few records; a device catching up asks for more, for itself alone, and its
+ * answer is best held no longer than its socket takes each step.
+ */
+export const wholeAnswerBytes = pieceBytes;
 
 /** A step's answers, serialised, with the bytes read for this answer alone and those it shares. */
 interface StepAnswers {
