@@ -10,6 +10,9 @@ import { join } from 'node:path';
 const first = 10_000;
 const count = 10_000;
 const locks = join(tmpdir(), 'gateway-test-ports');
+// Browsers and Node's fetch refuse to connect to the ports the fetch standard calls unsafe; of those, only
+// this one lies in the range above, and a server given it never seems to start.
+const refusedByFetch = new Set([10_080]);
 
 export interface ReservedPort {
   port: number;
@@ -50,6 +53,7 @@ export async function reservePort(): Promise<ReservedPort> {
   await mkdir(locks, { recursive: true });
   for (let attempt = 0; attempt < 500; attempt += 1) {
     const port = first + Math.floor(Math.random() * count);
+    if (refusedByFetch.has(port)) continue;
     const lock = join(locks, `${port}.lock`);
     if (!(await claim(lock))) continue;
     // Held by something outside the tests: leave the lock so no test tries it again during this run.
