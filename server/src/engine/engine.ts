@@ -5,6 +5,11 @@ export type Json = null | boolean | number | string | Json[] | { [key: string]: 
 // eslint-disable-next-line @typescript-eslint/consistent-indexed-object-style, @typescript-eslint/consistent-type-definitions
 export type JsonObject = { [key: string]: Json };
 
+/** A sequence as a store takes it back in `since`: opaque text, or a number in older or embedded stores. */
+export function sequenceText(seq: Json): string {
+  return typeof seq === 'string' ? seq : JSON.stringify(seq);
+}
+
 export interface ChangesQuery {
   since: string;
   limit: number | undefined;

@@ -4,6 +4,7 @@ import { collections, type Collection } from 'contract';
 import {
   EngineRequestError,
   EngineUnavailableError,
+  sequenceText,
   type AllDocsQuery,
   type BulkGetEntry,
   type ChangesQuery,
@@ -42,11 +43,6 @@ const feedTimeoutMs = 55_000;
  * changed, so a page as large as a pushed batch lets `since` keep up with a busy collection in one call.
  */
 export const feedPage = 1000;
-
-/** A sequence as CouchDB takes it back in `since`: opaque text, or a number in older servers. */
-function sequenceText(seq: Json): string {
-  return typeof seq === 'string' ? seq : JSON.stringify(seq);
-}
 
 /** A revision no document reaches, whose possible ancestors are therefore all of a document's leaves. */
 const beyondEveryRevision = `999999999-${'0'.repeat(32)}`;

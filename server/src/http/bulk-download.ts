@@ -1,5 +1,5 @@
 import { Readable } from 'node:stream';
-import type { Engine, Json, JsonObject } from '../engine/engine.ts';
+import { sequenceText, type Engine, type Json, type JsonObject } from '../engine/engine.ts';
 import type { Collection } from '../records.ts';
 import { ReadSteps, streamedAnswer, type StepReport } from './chunked-reads.ts';
 
@@ -33,10 +33,6 @@ function documentOf(row: Json): Json | undefined {
   return undefined;
 }
 
-function sinceOf(seq: Json): string {
-  return typeof seq === 'string' ? seq : JSON.stringify(seq);
-}
-
 /**
  * A collection's changes since `since`, with their documents, as lines of JSON: first `{"total":…}`, the
  * records the collection holds; then pages `{"docs":[…],"last_seq":…}`, each sequence the point from which a
@@ -61,7 +57,7 @@ export async function streamDownload(
       return doc === undefined ? [] : [JSON.stringify(doc)];
     });
     steps.read(docs);
-    from = sinceOf(answer.last_seq);
+    from = sequenceText(answer.last_seq);
     return { docs, lastSeq: answer.last_seq, last: answer.results.length < size };
   };
   const first = await readPage();

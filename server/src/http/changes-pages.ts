@@ -1,4 +1,4 @@
-import type { ChangesQuery, Engine, Json } from '../engine/engine.ts';
+import { sequenceText, type ChangesQuery, type Engine, type Json } from '../engine/engine.ts';
 import type { Collection } from '../records.ts';
 
 /** Bytes of rows one changes answer carries at most (one row more when a single row is larger). */
@@ -15,10 +15,6 @@ export interface ChangesPage {
   /** Rows in the page. */
   count: number;
   body: Buffer;
-}
-
-function sinceOf(seq: Json): string {
-  return typeof seq === 'string' ? seq : JSON.stringify(seq);
 }
 
 /** The database's own index definitions, which are no records: a device is never sent them. */
@@ -74,7 +70,7 @@ export async function readChangesPage(
     left -= kept;
     const average = rows.length === 0 ? 0 : bytes / rows.length;
     if (left <= 0 || answer.results.length < ask || maxBytes - bytes < average) break;
-    since = sinceOf(answer.last_seq);
+    since = sequenceText(answer.last_seq);
     ask = Math.max(1, Math.min(left, Math.floor((maxBytes - bytes) / average)));
   }
   const tail = pending === undefined ? '' : `,"pending":${pending}`;

@@ -1,4 +1,4 @@
-import type { ChangesQuery, Engine, Json } from '../engine/engine.ts';
+import { sequenceText, type ChangesQuery, type Engine, type Json } from '../engine/engine.ts';
 import type { Collection } from '../records.ts';
 
 /** Rows kept of a collection's latest changes; a caller asking from before the oldest is answered by the store. */
@@ -23,9 +23,9 @@ function seqNumber(seq: Json | string | undefined): number | undefined {
   return undefined;
 }
 
-/** A sequence as a caller gives it back in `since`. */
-function sinceText(seq: Json): string {
-  return typeof seq === 'string' ? seq : JSON.stringify(seq);
+/** The questions the tail answers: the rows it keeps carry no documents and every leaf of a record. */
+function keptKind(query: ChangesQuery): boolean {
+  return !query.includeDocs && query.style === 'all_docs';
 }
 
 function fieldsOf(row: Json): Record<string, Json> | undefined {
@@ -69,7 +69,7 @@ class CollectionTail {
 
   /** The changes since `query.since` as the store would answer them, or undefined where only the store can. */
   answer(query: ChangesQuery): ChangesAnswer | undefined {
-    if (query.includeDocs || query.style !== 'all_docs') return undefined;
+    if (!keptKind(query)) return undefined;
     const since = this.places ? this.places.get(query.since) : seqNumber(query.since);
     if (since === undefined || this.from === undefined || this.upTo === undefined) return undefined;
     if (since < this.from || since > this.upTo) return undefined;
@@ -95,7 +95,7 @@ class CollectionTail {
    * is sent twice, which a device's replication already takes in its stride; none is missed.
    */
   pointBefore(query: ChangesQuery): Json | undefined {
-    if (!this.places || this.upTo === undefined || query.includeDocs || query.style !== 'all_docs') return undefined;
+    if (!this.places || this.upTo === undefined || !keptKind(query)) return undefined;
     return this.upToSeq;
   }
 
@@ -153,7 +153,7 @@ class CollectionTail {
       this.reached(this.from, start);
     }
     for (;;) {
-      const answer = await this.engine.changes(this.collection, this.query(sinceText(this.upToSeq)));
+      const answer = await this.engine.changes(this.collection, this.query(sequenceText(this.upToSeq)));
       for (const row of answer.results) this.keep(row);
       if (this.places) this.reached(this.rows.at(-1)?.at ?? (this.upTo as number), answer.last_seq);
       else {
@@ -169,7 +169,7 @@ class CollectionTail {
   private reached(at: number, seq: Json): void {
     this.upTo = Math.max(this.upTo ?? at, at);
     this.upToSeq = this.places ? seq : this.upTo;
-    this.places?.set(sinceText(seq), at);
+    this.places?.set(sequenceText(seq), at);
   }
 
   private query(since: string): ChangesQuery {
@@ -190,7 +190,7 @@ class CollectionTail {
     const entry: Row = { at, id, row, superseded: false };
     this.rows.push(entry);
     this.latest.set(id, entry);
-    this.places?.set(sinceText(seq), at);
+    this.places?.set(sequenceText(seq), at);
   }
 
   private trim(): void {
