@@ -68,15 +68,15 @@ describe('recent changes kept from a cluster, whose sequences only it can compar
     return since;
   }
 
-  /** Asks the tail from `since` until it answers what the cluster itself answers from there. */
-  async function caughtUp(following: RecentChanges, since: Json) {
+  /** Asks the tail from `since` until its answer holds `id`, and returns that answer. */
+  async function holding(following: RecentChanges, since: Json, id: string) {
     let answer = await following.changes('submissions', query(since));
     await expect
       .poll(async () => {
         answer = await following.changes('submissions', query(since));
-        return learnt(answer.results);
+        return answer.results.some((row) => (row as unknown as ChangeRow).id === id);
       })
-      .toEqual(learnt((await engine.changes('submissions', query(since))).results));
+      .toBe(true);
     return answer;
   }
 
@@ -84,16 +84,22 @@ describe('recent changes kept from a cluster, whose sequences only it can compar
     const following = recent as RecentChanges;
     const start = await keptPoint(following);
     const firstRev = await write('changed-twice');
-    await write('kept');
+    const keptRev = await write('kept');
     const removed = await write('removed');
-    await engine.put('submissions', { _id: 'changed-twice', _rev: firstRev, ...submission({ nickname: 'again' }) });
-    await engine.remove('submissions', 'removed', removed);
-    const answer = await caughtUp(following, start);
+    const { rev: secondRev } = await engine.put('submissions', {
+      _id: 'changed-twice',
+      _rev: firstRev,
+      ...submission({ nickname: 'again' }),
+    });
+    const { rev: removedRev } = await engine.remove('submissions', 'removed', removed);
+    // What the writes left, known from their answers: a fresh read of the cluster may come from a copy still behind.
+    const latest = [
+      { id: 'changed-twice', revs: [secondRev], deleted: false },
+      { id: 'kept', revs: [keptRev], deleted: false },
+      { id: 'removed', revs: [removedRev], deleted: true },
+    ];
+    await expect.poll(async () => learnt((await following.changes('submissions', query(start))).results)).toEqual(latest);
     const asked = reads.count;
-    const fromStore = await engine.changes('submissions', query(start));
-    expect(learnt(answer.results)).toEqual(learnt(fromStore.results));
-    expect(learnt(answer.results).map((row) => row.id)).toEqual(['changed-twice', 'kept', 'removed']);
-    expect(learnt(answer.results).find((row) => row.id === 'removed')?.deleted).toBe(true);
     // Paging from each point it gave goes through every record once, with no read of the store.
     const paged: Json[] = [];
     let since = start;
@@ -103,7 +109,7 @@ describe('recent changes kept from a cluster, whose sequences only it can compar
       paged.push(...page.results);
       since = page.last_seq;
     }
-    expect(learnt(paged)).toEqual(learnt(fromStore.results));
+    expect(learnt(paged)).toEqual(latest);
     expect(reads.count).toBe(asked);
   });
 
@@ -119,7 +125,7 @@ describe('recent changes kept from a cluster, whose sequences only it can compar
       const answer = await following.changes('submissions', query(since));
       await write('third');
       // What the store's answer and the tail's after it hold together: every record changed after `since`.
-      const next = await caughtUp(following, answer.last_seq);
+      const next = await holding(following, answer.last_seq, 'third');
       const before = reads.count;
       await following.changes('submissions', query(answer.last_seq));
       expect(reads.count).toBe(before);
@@ -157,7 +163,7 @@ describe('recent changes kept from a cluster, whose sequences only it can compar
     await expect.poll(() => storeRead !== undefined).toBe(true);
     await storeRead;
     await write('late');
-    await caughtUp(following, point);
+    await holding(following, point, 'late');
     handOver();
     const answer = await asking;
     expect(answer.results.map((row) => (row as unknown as ChangeRow).id)).not.toContain('late');
