@@ -83,8 +83,10 @@ describe('long-polls held open', () => {
   }
 
   it('holds a long-poll past its session’s share or the gateway’s total until a slot frees, never answering it empty at once', async () => {
-    const one = `Bearer ${await workerToken()}`;
-    const two = `Bearer ${await workerToken(new Date(Date.now() - 1000))}`;
+    // Sessions are issued to the second: a second apart from one instant, never the same token.
+    const issued = new Date();
+    const one = `Bearer ${await workerToken(issued)}`;
+    const two = `Bearer ${await workerToken(new Date(issued.getTime() - 1000))}`;
     expect((await longPoll(one)).waiting).toBe(true);
     expect((await longPoll(one)).waiting).toBe(true);
     let overShare: { waiting: boolean } | undefined;
