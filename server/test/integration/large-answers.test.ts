@@ -103,11 +103,13 @@ describe('answers of large records', () => {
     },
   ])('streams all documents a step at a time: $what', async ({ query, expected }) => {
     const { gateway, ids } = await gatewayWith(24);
-    const response = await fetch(`${gateway.url}/db/submissions/_all_docs?${query}`, { headers: { authorization: adminAuth } });
-    expect(response.status).toBe(200);
-    const body = (await response.json()) as { total_rows: number; rows: { doc?: { _id: string } }[] };
-    expect(body.total_rows).toBe(24);
-    expect(body.rows.map((row) => row.doc?._id)).toEqual(expected([...ids].sort()));
+    const read = async () => {
+      const response = await fetch(`${gateway.url}/db/submissions/_all_docs?${query}`, { headers: { authorization: adminAuth } });
+      const body = (await response.json()) as { total_rows: number; rows: { doc?: { _id: string } }[] };
+      return { status: response.status, total: body.total_rows, ids: body.rows.map((row) => row.doc?._id) };
+    };
+    // A cluster reads each shard from whichever copy answers first, and a copy may still lack the newest writes.
+    await expect.poll(read).toEqual({ status: 200, total: 24, ids: expected([...ids].sort()) });
   });
 
   it('answers 503 with Retry-After past its budget of unsent answers, and serves another device meanwhile', async () => {
