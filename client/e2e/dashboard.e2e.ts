@@ -5,6 +5,7 @@ import { notices, signIn, waitForNotice } from './support/app.ts';
 import { phoneContext, phonePage } from './support/browser.ts';
 import { keepScreenshot } from './support/screenshots.ts';
 import { serverAndBrowser } from './support/suite.ts';
+import { heldIds } from './support/device-store.ts';
 import { fill, submit } from './support/form.ts';
 import { navigateInApp, stacks, waitForScreen } from './support/screens.ts';
 import { acceptedId, deleteSubmission, putSubmission, setForms, storedEvents, storedSubmissions } from './support/server.ts';
@@ -190,11 +191,15 @@ describe('a switched-off form', () => {
     shown.locator('app-new-submission-slider .tile.unavailable').filter({ hasText: 'Post-Natal' });
 
   it.each([
-    ['in a fresh page', (path: string) => page.goto(`${env.server.url}${path}`)],
+    // From the first response on: the notice may come and go before the page has finished loading.
+    ['in a fresh page', (path: string) => page.goto(`${env.server.url}${path}`, { waitUntil: 'commit' })],
     ['in the running app', (path: string) => navigateInApp(page, path)],
   ])('opened from its path %s says it is unavailable and returns to the dashboard', async (_, open) => {
-    await setForms(env.server, bothForms(false));
-    await postNatalOff().waitFor();
+    const forms = await setForms(env.server, bothForms(false));
+    // The new forms may be shown before they are written, and beside the ones they replace for a moment; the
+    // page opened next reads only what the device holds.
+    await expect.poll(() => heldIds(page, 'forms')).toEqual([...forms].sort());
+    await expect.poll(async () => [await tiles().count(), await postNatalOff().count()]).toEqual([2, 1]);
     await open('/form/somalia-2019-post-natal');
     await waitForNotice(page, unavailable);
     await waitForScreen(page, 'app-dashboard', 'app-home');

@@ -118,11 +118,13 @@ interface Row {
 }
 
 /** Replaces every form descriptor on the server with these, as an administrator would. */
-export async function setForms(server: TestServer, forms: Record<string, unknown>[]): Promise<void> {
+/** Replaces every form descriptor on the server with these; answers the new documents' ids. */
+export async function setForms(server: TestServer, forms: Record<string, unknown>[]): Promise<string[]> {
   const current = (await server.admin('GET', '/db/forms/_all_docs')) as { rows: Row[] };
   const removals = current.rows.map((row) => ({ _id: row.id, _rev: row.value.rev, _deleted: true }));
   const additions = forms.map((form, index) => ({ _id: `form${String(index).padStart(16, '0')}${Date.now()}`, ...form }));
   await server.admin('POST', '/db/forms/_bulk_docs', { docs: [...removals, ...additions] });
+  return additions.map((form) => form._id);
 }
 
 export async function putSubmission(server: TestServer, id: string, overrides: Record<string, unknown> = {}): Promise<void> {
