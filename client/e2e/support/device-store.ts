@@ -17,7 +17,12 @@ export async function heldIds(page: Page, collection: string): Promise<string[]>
           read.onsuccess = () => {
             db.close();
             const stored = read.result as { id: string; deletedOrLocal: string }[];
-            resolve(stored.filter((entry) => entry.deletedOrLocal === '0').map((entry) => entry.id).sort());
+            resolve(
+              stored
+                .filter((entry) => entry.deletedOrLocal === '0')
+                .map((entry) => entry.id)
+                .sort(),
+            );
           };
         };
       }),
