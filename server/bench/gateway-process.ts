@@ -2,9 +2,12 @@
 // PouchDB replications) never shares the gateway's event loop or counts in its memory.
 import { spawn } from 'node:child_process';
 import { readFile, rm } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 import { gatewayMain } from '../test/gateway-process.ts';
 import { acceptedId, admin, tempDir, tokenSecret } from '../test/helpers.ts';
 import { reservePort } from '../test/reserved-port.ts';
+
+const loopDelay = fileURLToPath(new URL('./loop-delay.ts', import.meta.url));
 
 export interface GatewayProcess {
   url: string;
@@ -55,6 +58,7 @@ export async function startGatewayProcess(options: GatewayProcessOptions = {}): 
     ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []),
     '--import',
     'tsx',
+    ...(process.env['BENCH_LOOP_DELAY'] ? ['--import', loopDelay] : []),
     gatewayMain,
   ];
   const [command, args] =
