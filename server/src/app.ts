@@ -21,6 +21,7 @@ import { securityHeaders } from './http/security-headers.ts';
 import { staticRoutes } from './http/static-routes.ts';
 import { capConnections, defaultConnectionLimits, type ConnectionLimits } from './http/connection-caps.ts';
 import { connectionTimeouts, serverTimeouts, type ConnectionTimeouts } from './http/timeouts.ts';
+import type { ReadTurns } from './http/read-turns.ts';
 
 export type TrustProxy = false | number | string[];
 
@@ -49,6 +50,8 @@ export interface AppDependencies {
   consoleSessions?: ConsoleSessionStore;
   /** Bytes the answers being sent may hold before large reads are answered 503. */
   answerBudgetBytes?: number;
+  /** The turns large reads take to be answered; a gateway's own by default. */
+  readTurns?: ReadTurns;
   /** Connections kept open in all and from one address; by default from the open-file limit. */
   connections?: ConnectionLimits;
   /** The enrolled devices, which revoking ends the sessions of. */
@@ -133,6 +136,7 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
     ...devicesOf(deps),
     ...(deps.longPolls ? { longPolls: deps.longPolls } : {}),
     ...(deps.answerBudgetBytes === undefined ? {} : { answerBudgetBytes: deps.answerBudgetBytes }),
+    ...(deps.readTurns ? { readTurns: deps.readTurns } : {}),
   });
   adminRoutes(app, {
     tokenSecret: deps.tokenSecret,

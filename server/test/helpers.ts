@@ -23,6 +23,7 @@ import type { SignInPaceSettings } from '../src/auth/sign-in-pace.ts';
 import type { LongPollLimits } from '../src/http/longpoll-slots.ts';
 import type { ConnectionTimeouts } from '../src/http/timeouts.ts';
 import type { ConnectionLimits } from '../src/http/connection-caps.ts';
+import type { ReadTurns } from '../src/http/read-turns.ts';
 import { RemoteEngine } from '../src/engine/remote.ts';
 import { seedForms } from '../src/seed/forms.ts';
 import { couchFor, nodeOf, usesCouch } from './couch.ts';
@@ -90,6 +91,7 @@ export async function startGateway(
     /** Only enrolled devices may sign in. */
     enrollmentRequired?: boolean;
     answerBudgetBytes?: number;
+    readTurns?: ReadTurns;
     connections?: ConnectionLimits;
     /** Where the gateway's log lines go; they are written to the standard output otherwise. */
     logStream?: { write(line: string): void };
@@ -124,6 +126,7 @@ export async function startGateway(
     ...(options.longPolls ? { longPolls: options.longPolls } : {}),
     ...(options.signInPace ? { signInPace: options.signInPace } : {}),
     ...(options.answerBudgetBytes === undefined ? {} : { answerBudgetBytes: options.answerBudgetBytes }),
+    ...(options.readTurns ? { readTurns: options.readTurns } : {}),
     ...(options.connections ? { connections: options.connections } : {}),
     ...(options.logStream ? { logStream: options.logStream } : {}),
   });

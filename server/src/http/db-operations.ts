@@ -61,6 +61,8 @@ export interface DbServices {
   holdStream: (request: FastifyRequest, reply: FastifyReply) => StepReport;
   /** Counts a bulk read as held until it is sent, each answer it shares with others once. */
   holdBulkGet: (request: FastifyRequest, reply: FastifyReply) => BulkGetHold & { sending(bytes: Buffer): void };
+  /** Waits for the reply's turn among the large reads being answered, held until the reply has ended. */
+  readTurn: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
 }
 
 export interface DbOperation {
@@ -107,7 +109,7 @@ export function dbOperations(services: DbServices): Record<Operation, DbOperatio
       if (!revealsCounts(principal, collection)) return { db_name: collection };
       return { db_name: collection, ...(await engine.info(collection)) };
     }),
-    changes: operation(changesQuery, async ({ caller, collection, reply }, query) => {
+    changes: operation(changesQuery, async ({ caller, collection, request, reply }, query) => {
       const includeDocs = query.include_docs ?? false;
       const page = includeDocs ? changesPage.rowsWithDocs : changesPage.rows;
       const changes = {
@@ -116,13 +118,19 @@ export function dbOperations(services: DbServices): Record<Operation, DbOperatio
         style: query.style === 'all_docs' ? ('all_docs' as const) : ('main_only' as const),
         includeDocs,
       };
-      if (query.feed !== 'longpoll') return services.changes.send(reply, collection, changes);
+      if (query.feed !== 'longpoll') {
+        await services.readTurn(request, reply);
+        return services.changes.send(reply, collection, changes);
+      }
       const timing = { heartbeatMs: query.heartbeat, timeoutMs: query.timeout };
       return services.changes.wait(caller, collection, changes, timing, reply);
     }),
     bulkGet: operation(revisionReads, async ({ collection, request, reply }, query) => {
       const options = { revs: query.revs ?? false, latest: query.latest ?? false };
       const entries = bulkGetEntries(request.body);
+      // The entries are all the answer needs: the parsed body is let go before the read waits for its turn.
+      request.body = undefined;
+      await services.readTurn(request, reply);
       const held = services.holdBulkGet(request, reply);
       const answer = await bulkGetAnswer(engine, collection, entries, options, services.bulkGetKept, held);
       if (!Buffer.isBuffer(answer)) return reply.type('application/json').send(answer);
@@ -167,6 +175,7 @@ export function dbOperations(services: DbServices): Record<Operation, DbOperatio
       const body: unknown = request.body;
       const keys = request.method === 'POST' && isObject(body) ? body['keys'] : query.keys;
       if (keys !== undefined && !keyList.Check(keys)) throw new ApiError('badRequest', 'keys must be a list of ids.');
+      await services.readTurn(request, reply);
       const answer = await streamAllDocs(
         engine,
         collection,

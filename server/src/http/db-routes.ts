@@ -16,6 +16,7 @@ import { longPollLimits, LongPollSlots, type LongPollLimits } from './longpoll-s
 import { authenticate, identify, type Authenticator } from './principal.ts';
 import { writeReplicated } from './record-writes.ts';
 import { bodyLimits, bulkDocsBody } from './request-shapes.ts';
+import { ReadTurns } from './read-turns.ts';
 import { RevisionAnswers, WholeAnswers } from './revision-answers.ts';
 import { SessionWatch } from './session-watch.ts';
 
@@ -26,7 +27,12 @@ export interface DbRouteOptions extends Authenticator {
   longPolls?: LongPollLimits;
   /** Bytes the answers being sent may hold before large reads are refused. */
   answerBudgetBytes?: number;
+  /** The turns large reads take to be answered. */
+  readTurns?: ReadTurns;
 }
+
+/** How often an answer holding a read's turn is looked at for a caller that has stopped taking it. */
+const stalledCheckMs = 100;
 
 type DbRequest = FastifyRequest<{ Params: { collection: string; '*'?: string }; Querystring: Record<string, unknown> }>;
 
@@ -102,6 +108,35 @@ export function dbRoutes(app: FastifyInstance, options: DbRouteOptions): void {
       },
     };
   };
+  const turns = options.readTurns ?? new ReadTurns();
+  /**
+   * A large read refused for the budget is refused at once, before it waits. Its turn is held while its answer
+   * is made: until all of it is handed to the connection, or its caller has stopped taking what was sent, so
+   * callers that never read their answers hold no turns from the others; a caller that leaves gives up its
+   * place at once.
+   */
+  const readTurn = async (request: FastifyRequest, reply: FastifyReply) => {
+    answers.admit(request.ip);
+    const ended = new AbortController();
+    reply.raw.once('close', () => ended.abort());
+    if (reply.raw.destroyed) ended.abort();
+    let giveBack: () => void;
+    try {
+      giveBack = await turns.take(request.ip, ended.signal);
+    } catch {
+      throw new ApiError('busy');
+    }
+    const stalled = setInterval(() => {
+      // Ended: all of it is handed over, whether or not its caller takes it. Needing a drain: its caller is slow.
+      if (reply.raw.writableEnded || reply.raw.writableNeedDrain) release();
+    }, stalledCheckMs);
+    const release = () => {
+      clearInterval(stalled);
+      giveBack();
+    };
+    if (ended.signal.aborted) release();
+    else ended.signal.addEventListener('abort', release, { once: true });
+  };
   const operations = dbOperations({
     engine,
     acceptedIds: options.acceptedIds,
@@ -112,6 +147,7 @@ export function dbRoutes(app: FastifyInstance, options: DbRouteOptions): void {
     bulkGetKept: { revisions: new RevisionAnswers(), whole: new WholeAnswers() },
     holdStream,
     holdBulkGet,
+    readTurn,
   });
 
   downloadRoute(app, { engine, auth: options, hold: holdStream });
