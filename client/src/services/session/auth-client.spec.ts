@@ -7,13 +7,17 @@ describe('AuthClient.signInAnonymous', () => {
   const fetch = vi.fn<typeof globalThis.fetch>();
   let auth: AuthClient;
   let sessions: SessionStore;
+  let crypto: Crypto;
 
   beforeEach(() => {
     localStorage.clear();
     fetch.mockReset();
+    crypto = globalThis.crypto;
     const fakeWindow = {
       fetch,
-      crypto: globalThis.crypto,
+      get crypto() {
+        return crypto;
+      },
       localStorage,
       location: { origin: 'http://127.0.0.1:8080' },
       // The turn of a queued try comes at once here.
@@ -99,6 +103,29 @@ describe('AuthClient.signInAnonymous', () => {
     fetch.mockRejectedValue(new TypeError('Failed to fetch'));
     expect(await failure('123456')).toBeUndefined();
     expect(await failure('654321')).toBe('unreachable');
+  });
+
+  it('goes on without waiting for the slow hash of the ID, which an offline sign-in right after still finds', async () => {
+    let release: () => void = () => undefined;
+    const hashHeld = new Promise<void>((resolve) => (release = resolve));
+    const real = globalThis.crypto;
+    crypto = {
+      getRandomValues: real.getRandomValues.bind(real),
+      subtle: {
+        importKey: real.subtle.importKey.bind(real.subtle),
+        deriveBits: async (...args: Parameters<SubtleCrypto['deriveBits']>) => {
+          await hashHeld;
+          return real.subtle.deriveBits(...args);
+        },
+      },
+    } as unknown as Crypto;
+    answer(200, session);
+    await auth.signInAnonymous('123456');
+    expect(sessions.token()).toBe(session.token);
+    fetch.mockRejectedValue(new TypeError('Failed to fetch'));
+    const offline = failure('123456');
+    release();
+    expect(await offline).toBeUndefined();
   });
 
   it('forgets an ID the server later refuses, so it no longer opens the app offline', async () => {

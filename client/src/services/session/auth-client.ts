@@ -111,7 +111,10 @@ export class AuthClient {
     const body: unknown = response.ok ? await response.json().catch(() => undefined) : undefined;
     if (!isSession(body)) return this.signInOffline(userId);
     this.sessions.save(body);
-    await this.knownIds.remember(userId);
+    // The ID's slow hash, kept for signing in offline later, is worked out while the dashboard opens.
+    this.knownIds
+      .remember(userId)
+      .catch((error: unknown) => console.error('The ID could not be kept for signing in offline', error));
   }
 
   /** The stored session carries on; replication resumes with it, or waits for the next online sign-in. */

@@ -35,23 +35,36 @@ function parseVerifiers(text: string | null): Verifier[] {
 @Injectable({ providedIn: 'root' })
 export class KnownIds {
   private readonly window = inject(WINDOW);
+  /**
+   * The IDs being remembered, one after another. A sign-in goes on without waiting for the slow hash, so
+   * what asks about the known IDs waits for these first, and an ID accepted a moment ago counts.
+   */
+  private remembering: Promise<void> = Promise.resolve();
 
-  async remember(userId: string): Promise<void> {
-    if ((await this.find(userId)) !== undefined) return;
-    const salt = this.window.crypto.getRandomValues(new Uint8Array(16));
-    const verifier = { salt: toBase64(salt), hash: await this.derive(userId, salt) };
-    this.save([...this.load(), verifier]);
+  remember(userId: string): Promise<void> {
+    const remembered = this.remembering.then(() => this.rememberNow(userId));
+    this.remembering = remembered.catch(() => undefined);
+    return remembered;
   }
 
   async recognises(userId: string): Promise<boolean> {
+    await this.remembering;
     return (await this.find(userId)) !== undefined;
   }
 
   /** The server refused this ID: it no longer opens the app offline either. */
   async forget(userId: string): Promise<void> {
+    await this.remembering;
     const found = await this.find(userId);
     if (found !== undefined)
       this.save(this.load().filter((verifier) => verifier.hash !== found.hash || verifier.salt !== found.salt));
+  }
+
+  private async rememberNow(userId: string): Promise<void> {
+    if ((await this.find(userId)) !== undefined) return;
+    const salt = this.window.crypto.getRandomValues(new Uint8Array(16));
+    const verifier = { salt: toBase64(salt), hash: await this.derive(userId, salt) };
+    this.save([...this.load(), verifier]);
   }
 
   private async find(userId: string): Promise<Verifier | undefined> {
