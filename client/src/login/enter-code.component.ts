@@ -155,8 +155,9 @@ export class EnterCodeComponent {
       }
       throw error;
     }
-    void this.analytics.track('login attempt', acceptedNote);
     await this.router.navigate(['dashboard']);
+    // Written once the dashboard is on its way, so this write never holds up its first rows.
+    void this.analytics.track('login attempt', acceptedNote);
   }
 
   /** Only the server knows the accepted IDs; this is the local test that a code could be one. */
