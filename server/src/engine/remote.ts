@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { Agent, fetch, type Dispatcher } from 'undici';
+import { fetch, type Dispatcher } from 'undici';
 import { collections, type Collection } from 'contract';
 import {
   EngineRequestError,
@@ -35,6 +35,8 @@ import {
   type ClaimAnswer,
 } from './first-writes.ts';
 import { SharedFeed } from './listeners.ts';
+import { RecentCheck, type RecentCheckTiming } from './recent-check.ts';
+import { UpstreamPools } from './upstream-pools.ts';
 import { consoleSessionsDatabase, devicesDatabase, idsDatabase } from './gateway-databases.ts';
 
 const feedTimeoutMs = 55_000;
@@ -61,6 +63,8 @@ export const remoteDatabases: readonly string[] = [
 export interface RemoteOptions {
   /** Put before each database name, so several deployments can share one cluster. */
   databasePrefix?: string;
+  /** How long the node's answer to the health check is taken as still true. */
+  upCheck?: RecentCheckTiming;
 }
 
 /** A record to write with the claims that let it be written, and whether the cluster confirmed it, once known. */
@@ -110,17 +114,10 @@ export class RemoteEngine implements Engine {
   readonly readSlices: ReadSlices = { bulkGet: Number.POSITIVE_INFINITY, revsDiff: Number.POSITIVE_INFINITY };
   private readonly base: URL;
   private readonly authorization: string | undefined;
-  private readonly requests = new Agent({
-    connections: 64,
-    keepAliveTimeout: 30_000,
-    headersTimeout: 30_000,
-    bodyTimeout: 30_000,
-  });
-  // Long-polls hold their connection for up to a minute; on the shared pool they would starve ordinary writes.
-  private readonly feedsPool = new Agent({ keepAliveTimeout: 60_000, bodyTimeout: feedTimeoutMs + 10_000 });
-  // The health check has connections of its own: queued behind a busy gateway's requests, it would time out and
-  // report a node that is up as down, and a load balancer would take the gateway out when it is needed most.
-  private readonly healthPool = new Agent({ connections: 2, keepAliveTimeout: 30_000 });
+  private readonly pools = new UpstreamPools(feedTimeoutMs);
+  // A load balancer asks several times a second; a node's answer of a second ago tells as much, without a wait.
+  // A call that finds CouchDB unreachable makes the next check ask again.
+  private readonly upCheck: RecentCheck;
   private readonly feeds = new Map<Collection, SharedFeed>();
   private readonly followers = new Set<AbortController>();
   private readonly prefix: string;
@@ -130,6 +127,7 @@ export class RemoteEngine implements Engine {
 
   constructor(url: URL, options: RemoteOptions = {}) {
     this.prefix = options.databasePrefix ?? '';
+    this.upCheck = new RecentCheck(() => this.nodeUp(), options.upCheck ?? { refreshMs: 1000, staleMs: 3000 });
     this.base = new URL(url.href);
     if (url.username !== '') {
       const user = decodeURIComponent(url.username);
@@ -182,7 +180,7 @@ export class RemoteEngine implements Engine {
     method: string,
     url: string,
     body?: unknown,
-    dispatcher: Dispatcher = this.requests,
+    dispatcher: Dispatcher = this.pools.writes,
     signal?: AbortSignal,
   ): Promise<T> {
     const headers: Record<string, string> = { accept: 'application/json' };
@@ -199,10 +197,12 @@ export class RemoteEngine implements Engine {
       });
     } catch (error) {
       if (signal?.aborted) throw error;
+      this.upCheck.forget();
       throw new EngineUnavailableError(`CouchDB could not be reached: ${String(error)}`, { cause: error });
     }
     // A node or a proxy in front of the cluster may answer a failure with a body that is not JSON.
     if (response.status >= 500) {
+      this.upCheck.forget();
       await response.body?.cancel();
       throw new EngineUnavailableError(`CouchDB answered ${response.status}`);
     }
@@ -213,6 +213,19 @@ export class RemoteEngine implements Engine {
     return parsed;
   }
 
+  /** A read, on the pool where reads take turns so that none holds up a device's write. */
+  private read<T>(method: string, url: string, body?: unknown): Promise<T> {
+    return this.call<T>(method, url, body, this.pools.reads);
+  }
+
+  /**
+   * A read of a collection. Every write is checked against the forms, so their few documents are read beside
+   * the writes, never queued behind a device's bulk read.
+   */
+  private readOf<T>(collection: Collection, method: string, url: string, body?: unknown): Promise<T> {
+    return collection === 'forms' ? this.call<T>(method, url, body) : this.read<T>(method, url, body);
+  }
+
   /** A request to one of the gateway's own databases, which no worker route reaches. */
   request<T>(method: string, database: string, rest: string, body?: unknown, query: Record<string, string> = {}): Promise<T> {
     return this.call<T>(method, this.url(database, rest, query), body);
@@ -220,7 +233,7 @@ export class RemoteEngine implements Engine {
 
   async info(collection: Collection) {
     const [info, designs] = await Promise.all([
-      this.call<{ doc_count: number; update_seq: Json }>('GET', this.url(collection, '')),
+      this.read<{ doc_count: number; update_seq: Json }>('GET', this.url(collection, '')),
       this.designCount(collection),
     ]);
     return { doc_count: info.doc_count - designs, update_seq: info.update_seq };
@@ -228,14 +241,14 @@ export class RemoteEngine implements Engine {
 
   /** The design documents a database holds, which its counts include and its records do not. */
   private async designCount(collection: Collection): Promise<number> {
-    return (await this.call<{ rows: unknown[] }>('GET', this.url(collection, '_design_docs'))).rows.length;
+    return (await this.readOf<{ rows: unknown[] }>(collection, 'GET', this.url(collection, '_design_docs'))).rows.length;
   }
 
   changes(collection: Collection, query: ChangesQuery) {
     const params: Record<string, string> = { since: query.since, style: query.style };
     if (query.limit !== undefined) params['limit'] = String(query.limit);
     if (query.includeDocs) params['include_docs'] = 'true';
-    return this.call<{ results: Json[]; last_seq: Json; pending?: number }>('GET', this.url(collection, '_changes', params));
+    return this.read<{ results: Json[]; last_seq: Json; pending?: number }>('GET', this.url(collection, '_changes', params));
   }
 
   onChange(collection: Collection, listener: () => void): () => void {
@@ -258,7 +271,7 @@ export class RemoteEngine implements Engine {
    * `changed` is called too whenever the feed fails, since changes may be missed until it is back.
    */
   async followDatabase(database: string, changed: () => void): Promise<() => void> {
-    const info = await this.call<{ update_seq: Json }>('GET', this.url(database, ''));
+    const info = await this.read<{ update_seq: Json }>('GET', this.url(database, ''));
     return this.feed(database, sequenceText(info.update_seq), changed, changed);
   }
 
@@ -279,7 +292,7 @@ export class RemoteEngine implements Engine {
             'GET',
             url,
             undefined,
-            this.feedsPool,
+            this.pools.feeds,
             controller.signal,
           );
           since = sequenceText(result.last_seq);
@@ -301,7 +314,7 @@ export class RemoteEngine implements Engine {
   async bulkGet(collection: Collection, docs: BulkGetEntry[], options: { revs: boolean; latest: boolean }) {
     // Nothing to ask for; some CouchDB-protocol servers never answer an empty list.
     if (docs.length === 0) return { results: [] };
-    return this.call<Json>(
+    return this.read<Json>(
       'POST',
       this.url(collection, '_bulk_get', { revs: String(options.revs), latest: String(options.latest) }),
       {
@@ -316,7 +329,7 @@ export class RemoteEngine implements Engine {
       revs: String(query.revs),
       latest: String(query.latest),
     };
-    return this.call<Json>('GET', this.documentUrl(collection, id, params));
+    return this.read<Json>('GET', this.documentUrl(collection, id, params));
   }
 
   /**
@@ -623,7 +636,7 @@ export class RemoteEngine implements Engine {
   async uploads(collection: Collection, records: readonly StoredRecord[]) {
     const found = new Map<string, Upload>();
     if (records.length === 0) return found;
-    const claims = await this.call<{ rows: { doc?: JsonObject | null }[] }>(
+    const claims = await this.read<{ rows: { doc?: JsonObject | null }[] }>(
       'POST',
       this.url(claimsDatabase, '_all_docs', { include_docs: 'true' }),
       { keys: records.map((record) => uploadKey(collection, record.id)) },
@@ -658,7 +671,7 @@ export class RemoteEngine implements Engine {
   /** The documents in which writes kept the uploads of the records claimed ahead under one name. */
   private async writtenUploads(collection: Collection, name: string): Promise<JsonObject[]> {
     const prefix = writeUploadsPrefix(collection, name);
-    const answer = await this.call<{ rows: { doc?: JsonObject | null }[] }>(
+    const answer = await this.read<{ rows: { doc?: JsonObject | null }[] }>(
       'GET',
       this.url(claimsDatabase, '_all_docs', {
         include_docs: 'true',
@@ -693,7 +706,9 @@ export class RemoteEngine implements Engine {
     type Answer = { rows: { id: string }[]; total_rows?: number } & JsonObject;
     const url = read(query.limit, query.startkey);
     const [answer, designs] = await Promise.all([
-      query.keys ? this.call<Answer>('POST', url, { keys: query.keys }) : this.call<Answer>('GET', url),
+      query.keys
+        ? this.readOf<Answer>(collection, 'POST', url, { keys: query.keys })
+        : this.readOf<Answer>(collection, 'GET', url),
       this.designCount(collection),
     ]);
     const total = answer.total_rows === undefined ? {} : { total_rows: answer.total_rows - designs };
@@ -706,7 +721,7 @@ export class RemoteEngine implements Engine {
     while (more && records.length < limit && last !== undefined) {
       // From the last id read on: that row comes again first and is left out.
       const wanted = limit - records.length;
-      const page = await this.call<{ rows: { id: string }[] }>('GET', read(wanted + 1, last));
+      const page = await this.readOf<{ rows: { id: string }[] }>(collection, 'GET', read(wanted + 1, last));
       records.push(...page.rows.filter((row) => row.id !== last && !isDesign(row.id)));
       more = page.rows.length === wanted + 1;
       last = page.rows.at(-1)?.id;
@@ -716,7 +731,7 @@ export class RemoteEngine implements Engine {
 
   async get(collection: Collection, id: string) {
     try {
-      return await this.call<JsonObject>('GET', this.documentUrl(collection, id));
+      return await this.read<JsonObject>('GET', this.documentUrl(collection, id));
     } catch (error) {
       if (error instanceof EngineRequestError && error.status === 404) return undefined;
       throw error;
@@ -731,10 +746,15 @@ export class RemoteEngine implements Engine {
     return this.call<WriteResult>('DELETE', this.documentUrl(collection, id, { rev }));
   }
 
-  /** CouchDB's own check that a node is up and can serve requests, asked of the node COUCH_URL reaches. */
-  async healthy() {
+  /** Whether the node COUCH_URL reaches was up and could serve requests a moment ago. */
+  healthy() {
+    return this.upCheck.passes();
+  }
+
+  /** CouchDB's own check that a node is up and can serve requests. */
+  private async nodeUp(): Promise<boolean> {
     try {
-      await this.call('GET', new URL('_up', this.base).href, undefined, this.healthPool, AbortSignal.timeout(2000));
+      await this.call('GET', new URL('_up', this.base).href, undefined, this.pools.health, AbortSignal.timeout(2000));
       return true;
     } catch {
       return false;
@@ -744,6 +764,6 @@ export class RemoteEngine implements Engine {
   async close() {
     for (const feed of this.feeds.values()) feed.close();
     for (const follower of this.followers) follower.abort();
-    await Promise.all([this.requests.close(), this.healthPool.close(), this.feedsPool.destroy()]);
+    await this.pools.close();
   }
 }

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CouchIdDatabase } from '../../src/auth/couch-id-database.ts';
 import { CouchIdList } from '../../src/auth/couch-id-list.ts';
 import { RemoteEngine } from '../../src/engine/remote.ts';
+import { upstreamConnections } from '../../src/engine/upstream-pools.ts';
 import { couchFor, dropSpaces, nodeOf, type CouchSpace } from '../couch.ts';
 import { eventually, localDb, PouchDB, submission, tokenSecret, workerToken } from '../helpers.ts';
 import { gatewayOver, type EngineGateway } from './support.ts';
@@ -68,8 +69,8 @@ describe('the health check of a gateway whose every connection to CouchDB is bus
     const engine = new RemoteEngine(proxy.url, { databasePrefix: space.prefix });
     const waiting = Array.from({ length: 100 }, () => engine.info('submissions').catch(() => undefined));
     try {
-      // Every one of the 64 connections the engine keeps for ordinary requests is taken, and more wait for one.
-      await expect.poll(() => proxy.held(), { timeout: 10_000 }).toBe(64);
+      // Every connection the engine keeps for reads is taken, and more wait for one.
+      await expect.poll(() => proxy.held(), { timeout: 10_000 }).toBe(upstreamConnections.reads);
       expect(await engine.healthy()).toBe(true);
     } finally {
       await proxy.close();
