@@ -151,6 +151,53 @@ describe('the road of one submission', () => {
     await context.close();
   });
 
+  it.each([
+    ['at its next try', 'Unconfirmed Amina', async () => undefined],
+    [
+      'at once when the device comes back online',
+      'Unconfirmed Hodan',
+      async (context: BrowserContext) => {
+        await context.setOffline(true);
+        await context.setOffline(false);
+      },
+    ],
+  ])('uploaded while the server could not say it holds it, is counted uploaded %s', async (_when, mother, reconnect) => {
+    const context = await phoneContext(env.browser);
+    const { page, errors } = await phonePage(context);
+    await signIn(page, env.server.url, acceptedId);
+    // The link drops right after the upload is answered: the questions that follow it get no answer.
+    let answered = false;
+    let unanswered = 0;
+    await context.route('**/db/submissions/_bulk_docs', async (route) => {
+      const response = await route.fetch();
+      answered ||= response.status() === 201;
+      await route.fulfill({ response });
+    });
+    const questions = '**/db/submissions/_revs_diff';
+    await context.route(questions, async (route) => {
+      if (!answered) return route.fallback();
+      unanswered += 1;
+      return route.abort('internetdisconnected');
+    });
+    const nickname = `Pre-Natal: ${mother} 5/12/90`;
+    const label = () => rowNamed(page, nickname).getAttribute('aria-label');
+    await openForm(page, 'somalia-2019-pre-natal');
+    await fill(page, 'Name of Mother', mother);
+    await pickDate(page, "Mother's Date of Birth", '1990-05-12');
+    await submit(page);
+    await goBack(page);
+    await expect.poll(() => onServer(mother), { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => unanswered).toBeGreaterThan(0);
+    // Only the server's word turns a record into uploaded.
+    expect(await label()).toBe(`${nickname}, waiting to upload`);
+
+    await context.unroute(questions);
+    await reconnect(context);
+    await expect.poll(label, { timeout: 30_000 }).toBe(`${nickname}, uploaded`);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('keeps the values and writes no event when the device cannot store the record', async () => {
     const context = await phoneContext(env.browser);
     await context.addInitScript(() => {

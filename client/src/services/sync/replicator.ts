@@ -51,6 +51,8 @@ export class Replicator {
   private settleDownload: () => void = () => undefined;
   /** A retired phone uploads what it holds, and is then forgotten. */
   private retired = false;
+  /** A question about the uploads that got no answer waits out its back-off. */
+  private confirmRetrying = false;
 
   private readonly browserOnline: ReturnType<typeof signal<boolean>>;
   /** False from a request to the server that got no answer until one gets an answer again. */
@@ -108,6 +110,7 @@ export class Replicator {
     for (const download of this.downloads) download.abort();
     this.downloads.clear();
     this.retries.clear();
+    this.confirmRetrying = false;
     this.uploads.forgetDownload();
     this.serverAnswering.set(true);
   }
@@ -282,17 +285,35 @@ export class Replicator {
       if (refusal.id === undefined) return;
       this.uploads.refusedBy(refusal.id, refusal.reason ?? refusal.message ?? 'Refused by the server.');
     });
-    const confirm = () =>
-      void this.uploads
-        .confirm(remote)
-        .then(async (waiting) => {
-          // A retired phone is forgotten once the server holds every record it made.
-          if (this.retired && waiting === 0) await this.hooks.forgetEverything();
-        })
-        .catch(() => undefined);
+    const confirm = () => this.confirmUploads(remote, 0);
     replication.on('change', confirm);
     replication.on('paused', (error) => {
       if (!error) confirm();
     });
+  }
+
+  /**
+   * Asks the server which waiting records it holds. A question that got no answer is asked again after its
+   * back-off, or at once back online: the upload it follows may have ended, and nothing else would ask again
+   * about records the server holds already.
+   */
+  private confirmUploads(remote: Database, previousDelay: number): void {
+    const session = this.session;
+    void this.uploads.confirm(remote).then(
+      async (waiting) => {
+        // A retired phone is forgotten once the server holds every record it made.
+        if (this.retired && waiting === 0) await this.hooks.forgetEverything().catch(() => undefined);
+      },
+      (error: unknown) => {
+        // A refused session is ended by the replications; one question waiting to be asked again is enough.
+        if (session !== this.session || this.confirmRetrying || (error as { status?: number }).status === 401) return;
+        this.confirmRetrying = true;
+        const delay = retryDelay(previousDelay);
+        this.retries.after(delay, () => {
+          this.confirmRetrying = false;
+          this.confirmUploads(remote, delay);
+        });
+      },
+    );
   }
 }
