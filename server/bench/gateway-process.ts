@@ -1,6 +1,7 @@
 // A gateway in a process of its own, as deployed, so that the bench's own work (its simulated devices, its
 // PouchDB replications) never shares the gateway's event loop or counts in its memory.
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { gatewayMain } from '../test/gateway-process.ts';
@@ -8,6 +9,13 @@ import { acceptedId, admin, tempDir, tokenSecret } from '../test/helpers.ts';
 import { reservePort } from '../test/reserved-port.ts';
 
 const loopDelay = fileURLToPath(new URL('./loop-delay.ts', import.meta.url));
+
+/** The memory options of node that the server's start script runs the gateway with, so it is measured as deployed. */
+const deployedNodeArgs = (
+  JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { scripts: { start: string } }
+).scripts.start
+  .split(' ')
+  .filter((arg) => arg.startsWith('--max-'));
 
 export interface GatewayProcess {
   url: string;
@@ -32,7 +40,7 @@ export interface GatewayProcessOptions {
   dataDir?: string;
   /** A port the caller holds; one is reserved for the gateway without. */
   port?: number;
-  /** Options of node itself, such as a heap limit. */
+  /** Options of node itself, such as a heap limit, after those the start script gives. */
   nodeArgs?: string[];
   /** The open-file limit the gateway runs with, set by the shell that starts it. */
   fileLimit?: number;
@@ -54,6 +62,7 @@ export async function startGatewayProcess(options: GatewayProcessOptions = {}): 
   const url = `http://127.0.0.1:${port}`;
   const profile = options.cpuProfileDir ?? process.env['BENCH_CPU_PROF'];
   const nodeArgs = [
+    ...deployedNodeArgs,
     ...(options.nodeArgs ?? []),
     ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []),
     '--import',
