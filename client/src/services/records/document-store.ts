@@ -47,6 +47,7 @@ export class DocumentStore {
     sessionRefused: () => this.sessions.markRefused(),
     forgetEverything: () => this.forgetEverything(),
     pulled: (collection, docs) => this.collections.pulled(collection, docs),
+    downloaded: (collection) => void this.collections.keepOnceCaughtUp(collection).catch(() => undefined),
   });
   private readonly newRecords = new NewRecordWriter(this.databases, this.window, undefined, (task) => this.afterNextFrame(task));
   private forgetting: Promise<void> | undefined;

@@ -45,6 +45,30 @@ describe('LiveCollections', () => {
     expect(documents.map((entry) => entry.data['nickname'])).toEqual(['Held', 'Later']);
   });
 
+  it('keeps the list for the next start once it holds all a download wrote, not an interval later', async () => {
+    // Timers never run here: the list is kept only when it is written at once.
+    const held = { ...clock, setTimeout: () => 0, clearTimeout: () => undefined };
+    await collections.close();
+    collections = new LiveCollections(databases, held, () => Promise.resolve());
+    const list = collections.watch('submissions');
+    await firstValueFrom(list);
+    const db = databases.get('submissions');
+    const written = Array.from({ length: 600 }, (_, index) => ({
+      _id: `down${String(index).padStart(16, '0')}`,
+      _rev: '1-a',
+      nickname: `Mother ${index}`,
+    }));
+    await db.bulkDocs(written, { new_edits: false });
+    await collections.keepOnceCaughtUp('submissions');
+    const { update_seq } = await db.info();
+    await expect
+      .poll(async () => {
+        const kept = (await db.get('_local/listing').catch(() => undefined)) as { seq?: number; rows?: unknown[] } | undefined;
+        return [kept?.seq, kept?.rows?.length];
+      })
+      .toEqual([Number(update_seq), written.length]);
+  });
+
   describe('a collection larger than its first page', () => {
     const page = firstPageRows.submissions ?? 0;
     // Stored out of identifier order, so the page is the list's first rows, not the first written.

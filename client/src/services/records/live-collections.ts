@@ -40,6 +40,8 @@ export class LiveCollections {
     (docs: readonly PouchDB.Core.ExistingDocument<DocumentData>[]) => void
   >();
   private snapshotWrites = Promise.resolve();
+  /** Per collection, what keeps its list once the list has applied the device database up to a sequence. */
+  private readonly keepers = new Map<CollectionName, (seq: number) => void>();
 
   /**
    * @param nextFrames resolves once the page has drawn what it had when asked, so that a long read starts
@@ -84,6 +86,15 @@ export class LiveCollections {
   /** Writes every list's snapshot now, as a phone may end a hidden app without warning. */
   keepForNextStart(): void {
     for (const save of this.snapshotSavers) save();
+  }
+
+  /**
+   * Keeps the collection's list for the next start once it holds what the device database holds now: after a
+   * download the list would otherwise be kept only seconds later, and a start before that reads every record.
+   */
+  async keepOnceCaughtUp(collection: CollectionName): Promise<void> {
+    const { update_seq } = await this.databases.get(collection).info();
+    this.keepers.get(collection)?.(Number(update_seq));
   }
 
   async close(): Promise<void> {
@@ -133,6 +144,18 @@ export class LiveCollections {
         unsaved += 1;
         if (unsaved >= changesWorthASnapshot) snapshotSaves.request();
       };
+      let keepAt: number | undefined;
+      const keepIfCaughtUp = () => {
+        if (keepAt === undefined || appliedSeq < keepAt) return;
+        keepAt = undefined;
+        snapshotSaves.cancel();
+        save();
+      };
+      const keeper = (seq: number) => {
+        keepAt = seq;
+        if (started) keepIfCaughtUp();
+      };
+      this.keepers.set(collection, keeper);
       const receivePulled = (docs: readonly PouchDB.Core.ExistingDocument<DocumentData>[]) => {
         if (!started || closed) return;
         for (const doc of docs) {
@@ -166,6 +189,7 @@ export class LiveCollections {
           snapshotSaves.request();
         }
         started = true;
+        keepIfCaughtUp();
         if (!closed) subscriber.next(documents.snapshot());
         return appliedSeq;
       };
@@ -196,6 +220,7 @@ export class LiveCollections {
                   ? documents.remove(change.id)
                   : documents.upsert(change.id, change.doc._rev, listedData(collection, documentData(change.doc)));
               if (held) changed();
+              keepIfCaughtUp();
             },
             (error) => subscriber.error(error),
           );
@@ -208,6 +233,7 @@ export class LiveCollections {
         snapshotSaves.cancel();
         this.snapshotSavers.delete(save);
         if (this.pulledReceivers.get(collection) === receivePulled) this.pulledReceivers.delete(collection);
+        if (this.keepers.get(collection) === keeper) this.keepers.delete(collection);
         stopFollowing();
       };
     });

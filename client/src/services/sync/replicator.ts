@@ -33,6 +33,8 @@ export interface ReplicatorHooks {
   forgetEverything(): Promise<void>;
   /** A download has brought these documents from the server: written to the device, or about to be. */
   pulled(collection: CollectionName, docs: readonly PouchDB.Core.ExistingDocument<DocumentData>[]): void;
+  /** A first download in bulk has written everything the server held when it ended. */
+  downloaded(collection: CollectionName): void;
 }
 
 /**
@@ -168,7 +170,10 @@ export class Replicator {
         this.downloads.delete(cancel);
         if (session !== this.session) return;
         // The device holds every record the server had when the download ended.
-        if (since !== undefined) this.uploads.endDownload();
+        if (since !== undefined) {
+          this.uploads.endDownload();
+          this.hooks.downloaded('submissions');
+        }
         this.startReplication('submissions', 'pull', remote, previousDelay, since);
       },
       (error: unknown) => {
