@@ -65,6 +65,18 @@ describe('records holding text that cannot be stored, and ids that leave the col
     return { status: response.status, results: (await response.json()) as { id: string; ok?: boolean; error?: string }[] };
   };
 
+  /** The stored ids once they hold `expected`: a cluster may answer from a shard copy still without a write. */
+  const storedIdsWith = async (expected: string[]) => {
+    let stored: string[] = [];
+    await expect
+      .poll(async () => {
+        stored = (await adminAllDocs(gateway.url, 'submissions')).map((row) => row.id);
+        return stored;
+      })
+      .toEqual(expect.arrayContaining(expected));
+    return stored;
+  };
+
   it.each(unusable)('refuses %s in an upload and stores the rest of it', async (_name, bad) => {
     const good = [`good${serial}a`, `good${serial}b`];
     const docs = [
@@ -79,8 +91,7 @@ describe('records holding text that cannot be stored, and ids that leave the col
       [false, 'forbidden'],
       [true, undefined],
     ]);
-    const stored = (await adminAllDocs(gateway.url, 'submissions')).map((row) => row.id);
-    expect(stored).toEqual(expect.arrayContaining(good));
+    const stored = await storedIdsWith(good);
     expect(stored).not.toContain(bad['_id']);
   });
 
@@ -92,8 +103,7 @@ describe('records holding text that cannot be stored, and ids that leave the col
     ];
     const { results } = await post(adminAuth, { docs });
     expect(results.map((result) => result.ok === true)).toEqual([true, ...unusable.map(() => false), true]);
-    const stored = (await adminAllDocs(gateway.url, 'submissions')).map((row) => row.id);
-    expect(stored).toEqual(expect.arrayContaining(['adminGoodA', 'adminGoodB']));
+    const stored = await storedIdsWith(['adminGoodA', 'adminGoodB']);
     for (const [, bad] of unusable) expect(stored).not.toContain(bad['_id']);
   });
 
