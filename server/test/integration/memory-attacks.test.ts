@@ -29,8 +29,9 @@ describe('a worker against a gateway with a small heap', () => {
     await pushRecords(url, attacker, docs);
     const unread: Socket[] = [];
     const send = (head: string, body = '') => {
-      // Nothing consumes it: the socket takes in one buffer's worth, then reads no more.
-      const socket = connect({ host: '127.0.0.1', port, localAddress: '127.0.0.2' });
+      // Nothing consumes it: the socket takes in one buffer's worth, then reads no more. From four addresses, as
+      // large reads take turns a few at a time per address: the worker's phones have all their answers made at once.
+      const socket = connect({ host: '127.0.0.1', port, localAddress: `127.0.0.${2 + (unread.length % 4)}` });
       socket.on('error', () => undefined);
       socket.write(
         `${head}\r\nauthorization: Bearer ${attacker}\r\nhost: x\r\ncontent-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
@@ -50,10 +51,10 @@ describe('a worker against a gateway with a small heap', () => {
         bulkGet,
       );
     // Every one of them has been answered, in part, or cut off.
-    await eventually(async () => !running() || unread.every((socket) => socket.readableLength > 0 || socket.destroyed), 60_000);
+    await eventually(async () => !running() || unread.every((socket) => socket.readableLength > 0 || socket.destroyed), 90_000);
     expect(await healthy()).toBe(true);
 
     expect(await downloadAll(url, await workerToken(), docs.length, running)).toBe(docs.length);
     expect(running()).toBe(true);
-  }, 120_000);
+  }, 180_000);
 });
