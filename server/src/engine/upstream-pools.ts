@@ -3,9 +3,11 @@ import { Agent } from 'undici';
 /**
  * Connections to CouchDB a gateway holds for each kind of call. Writes are few at a time (one group per
  * collection) but a device waits on each; bulk reads and changes pages come from every device at once, so
- * they take turns on a bounded pool instead of taking the connections a push needs.
+ * they take turns on a bounded pool instead of taking the connections a push needs. The gateway makes 16
+ * large answers at a time, but an answer its caller stopped reading keeps its connection until the body's
+ * timeout: a pool that small would let a few unread answers hold up every other device's reads.
  */
-export const upstreamConnections = { writes: 32, reads: 16, health: 2 } as const;
+export const upstreamConnections = { writes: 32, reads: 64, health: 2 } as const;
 
 /** Every connection pool of a gateway's calls to CouchDB, one per kind, so no kind waits behind another. */
 export class UpstreamPools {
