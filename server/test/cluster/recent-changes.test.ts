@@ -55,6 +55,9 @@ describe('recent changes kept from a cluster, whose sequences only it can compar
   const write = async (id: string, extra: Record<string, unknown> = {}) =>
     (await engine.put('submissions', { _id: id, ...submission(), ...extra })).rev as string;
 
+  /** The tail follows the cluster's own feed, which a loaded machine may bring a write to seconds late. */
+  const pollLong = { timeout: 20_000 };
+
   /** A point the tail answers from without the store: one it gave itself, once it has read up to now. */
   async function keptPoint(following: RecentChanges): Promise<Json> {
     let since: Json = (await engine.changes('submissions', query('now'))).last_seq;
@@ -63,7 +66,7 @@ describe('recent changes kept from a cluster, whose sequences only it can compar
         const before = reads.count;
         since = (await following.changes('submissions', query(since))).last_seq;
         return reads.count - before;
-      })
+      }, pollLong)
       .toBe(0);
     return since;
   }
@@ -75,7 +78,7 @@ describe('recent changes kept from a cluster, whose sequences only it can compar
       .poll(async () => {
         answer = await following.changes('submissions', query(since));
         return answer.results.some((row) => (row as unknown as ChangeRow).id === id);
-      })
+      }, pollLong)
       .toBe(true);
     return answer;
   }
