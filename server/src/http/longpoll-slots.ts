@@ -1,3 +1,5 @@
+import { CountedHolds } from './counted-holds.ts';
+
 /** How many long-polls may wait at once: per session, and on the whole gateway. */
 export interface LongPollLimits {
   perSession: number;
@@ -17,8 +19,7 @@ interface Waiter {
 
 /** The long-polls now waiting, counted per session and in all, and those queued for a slot. */
 export class LongPollSlots {
-  private readonly bySession = new Map<string, number>();
-  private total = 0;
+  private readonly held = new CountedHolds();
   private readonly queue: Waiter[] = [];
 
   constructor(private readonly limits: LongPollLimits) {}
@@ -55,22 +56,11 @@ export class LongPollSlots {
   }
 
   private free(session: string): boolean {
-    return (this.bySession.get(session) ?? 0) < this.limits.perSession && this.total < this.limits.total;
+    return this.held.of(session) < this.limits.perSession && this.held.total < this.limits.total;
   }
 
   private hold(session: string): () => void {
-    this.bySession.set(session, (this.bySession.get(session) ?? 0) + 1);
-    this.total += 1;
-    let given = false;
-    return () => {
-      if (given) return;
-      given = true;
-      this.total -= 1;
-      const left = (this.bySession.get(session) ?? 1) - 1;
-      if (left === 0) this.bySession.delete(session);
-      else this.bySession.set(session, left);
-      this.grantWaiting();
-    };
+    return this.held.hold(session, () => this.grantWaiting());
   }
 
   /** The oldest waiter that a free slot now fits gets it. */

@@ -1,3 +1,5 @@
+import { CountedHolds } from './counted-holds.ts';
+
 /**
  * Large reads being answered at once, at most. Each answer being made costs the event loop its reads, its
  * serialising and its compression, and holds a compressor and a socket's buffers until it is sent: hundreds of
@@ -20,8 +22,7 @@ interface Waiter {
  * at most a quarter of the turns, so a few callers that stop reading their answers cannot hold them all.
  */
 export class ReadTurns {
-  private running = 0;
-  private readonly runningBy = new Map<string, number>();
+  private readonly running = new CountedHolds();
   /** Waiters by address, in the order their addresses take turns. */
   private readonly queues = new Map<string, Waiter[]>();
   private readonly mostOfOneAddress: number;
@@ -39,7 +40,7 @@ export class ReadTurns {
 
   /** Reads being answered. */
   get taken(): number {
-    return this.running;
+    return this.running.total;
   }
 
   /**
@@ -67,22 +68,11 @@ export class ReadTurns {
   }
 
   private free(address: string): boolean {
-    return this.running < this.most && (this.runningBy.get(address) ?? 0) < this.mostOfOneAddress;
+    return this.running.total < this.most && this.running.of(address) < this.mostOfOneAddress;
   }
 
   private start(address: string): () => void {
-    this.running += 1;
-    this.runningBy.set(address, (this.runningBy.get(address) ?? 0) + 1);
-    let given = false;
-    return () => {
-      if (given) return;
-      given = true;
-      this.running -= 1;
-      const left = (this.runningBy.get(address) ?? 1) - 1;
-      if (left > 0) this.runningBy.set(address, left);
-      else this.runningBy.delete(address);
-      this.next();
-    };
+    return this.running.hold(address, () => this.next());
   }
 
   private remove(address: string, waiter: Waiter): void {
@@ -96,7 +86,7 @@ export class ReadTurns {
   /** Gives free turns to the addresses in their order, each then going to the back of it. */
   private next(): void {
     let passed = 0;
-    while (this.running < this.most && passed < this.queues.size) {
+    while (this.running.total < this.most && passed < this.queues.size) {
       const [address, queue] = this.queues.entries().next().value as [string, Waiter[]];
       this.queues.delete(address);
       if (!this.free(address)) {
