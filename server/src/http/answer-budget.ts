@@ -1,5 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import { ApiError } from '../errors.ts';
+import { whenEnded } from './reply-closed.ts';
 
 /** Bytes that answers being sent may hold at once before further large reads are refused. */
 export const answerBudgetBytes = 128 * 1024 * 1024;
@@ -14,12 +15,6 @@ export const streamOverheadBytes = 384 * 1024;
 export interface SharedAnswer {
   key: Buffer | string;
   bytes: number;
-}
-
-/** Runs once the reply has ended, at once when its connection is gone already. */
-function whenEnded(reply: FastifyReply, release: () => void): void {
-  if (reply.raw.destroyed) release();
-  else reply.raw.once('close', release);
 }
 
 /**

@@ -8,6 +8,7 @@ import { sendPage } from './encoded-answers.ts';
 import { answerLongPoll, longPollWaitMs } from './longpoll.ts';
 import type { LongPollSlots } from './longpoll-slots.ts';
 import { stillValid, type Authenticator, type Caller } from './principal.ts';
+import { closedSignal } from './reply-closed.ts';
 import type { SessionWatch } from './session-watch.ts';
 import { RecentChanges } from './recent-changes.ts';
 import { SharedChanges } from './shared-changes.ts';
@@ -93,10 +94,4 @@ export class ChangesAnswers {
     this.shared.close();
     this.recent.close();
   }
-}
-
-function closedSignal(reply: FastifyReply): AbortSignal {
-  const closed = new AbortController();
-  reply.raw.once('close', () => closed.abort());
-  return closed.signal;
 }

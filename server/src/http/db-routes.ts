@@ -17,6 +17,7 @@ import { authenticate, identify, type Authenticator } from './principal.ts';
 import { writeReplicated } from './record-writes.ts';
 import { bodyLimits, bulkDocsBody } from './request-shapes.ts';
 import { ReadTurns } from './read-turns.ts';
+import { closedSignal } from './reply-closed.ts';
 import { RevisionAnswers, WholeAnswers } from './revision-answers.ts';
 import { SessionWatch } from './session-watch.ts';
 
@@ -117,12 +118,10 @@ export function dbRoutes(app: FastifyInstance, options: DbRouteOptions): void {
    */
   const readTurn = async (request: FastifyRequest, reply: FastifyReply) => {
     answers.admit(request.ip);
-    const ended = new AbortController();
-    reply.raw.once('close', () => ended.abort());
-    if (reply.raw.destroyed) ended.abort();
+    const ended = closedSignal(reply);
     let giveBack: () => void;
     try {
-      giveBack = await turns.take(request.ip, ended.signal);
+      giveBack = await turns.take(request.ip, ended);
     } catch {
       throw new ApiError('busy');
     }
@@ -134,8 +133,8 @@ export function dbRoutes(app: FastifyInstance, options: DbRouteOptions): void {
       clearInterval(stalled);
       giveBack();
     };
-    if (ended.signal.aborted) release();
-    else ended.signal.addEventListener('abort', release, { once: true });
+    if (ended.aborted) release();
+    else ended.addEventListener('abort', release, { once: true });
   };
   const operations = dbOperations({
     engine,

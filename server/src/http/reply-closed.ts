@@ -1,0 +1,14 @@
+import type { FastifyReply } from 'fastify';
+
+/** Runs once the reply has ended, at once when its connection is gone already. */
+export function whenEnded(reply: FastifyReply, task: () => void): void {
+  if (reply.raw.destroyed) task();
+  else reply.raw.once('close', task);
+}
+
+/** Aborts once the reply has ended or its caller has gone, however early: even before it is asked. */
+export function closedSignal(reply: FastifyReply): AbortSignal {
+  const closed = new AbortController();
+  whenEnded(reply, () => closed.abort());
+  return closed.signal;
+}
