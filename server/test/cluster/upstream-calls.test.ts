@@ -1,6 +1,5 @@
 import { eventsCollection } from 'contract';
-import { createServer, request, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CouchIdDatabase } from '../../src/auth/couch-id-database.ts';
 import { CouchIdList } from '../../src/auth/couch-id-list.ts';
@@ -8,58 +7,30 @@ import { RemoteEngine } from '../../src/engine/remote.ts';
 import { upstreamConnections } from '../../src/engine/upstream-pools.ts';
 import { couchFor, dropSpaces, nodeOf, type CouchSpace } from '../couch.ts';
 import { eventually, localDb, PouchDB, submission, tokenSecret, workerToken } from '../helpers.ts';
+import { forward, httpProxy, type HttpProxy } from './http-proxy.ts';
 import { gatewayOver, type EngineGateway } from './support.ts';
 
 /** An HTTP proxy in front of a CouchDB node that keeps the path and query of every request it forwards. */
-async function countingProxy(node: URL): Promise<{ url: URL; asked: URL[]; server: Server }> {
+async function countingProxy(node: URL): Promise<HttpProxy & { asked: URL[] }> {
   const asked: URL[] = [];
-  const server = createServer((incoming, outgoing) => {
+  const proxy = await httpProxy(node, (incoming, outgoing) => {
     asked.push(new URL(incoming.url ?? '/', node));
-    const upstream = request(
-      { host: node.hostname, port: node.port, method: incoming.method, path: incoming.url, headers: incoming.headers },
-      (answer: IncomingMessage) => {
-        outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(outgoing);
-      },
-    );
-    upstream.on('error', () => outgoing.destroy());
-    incoming.pipe(upstream);
+    forward(node, incoming, outgoing);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const url = new URL(node.href);
-  url.port = String((server.address() as AddressInfo).port);
-  return { url, asked, server };
+  return { ...proxy, asked };
 }
 
 /** A proxy in front of a CouchDB node that forwards only `/_up`, and holds every other request unanswered. */
-async function stallingProxy(node: URL): Promise<{ url: URL; held: () => number; close: () => Promise<void> }> {
+async function stallingProxy(node: URL): Promise<HttpProxy & { held: () => number }> {
   const held = new Set<IncomingMessage>();
-  const server = createServer((incoming, outgoing) => {
+  const proxy = await httpProxy(node, (incoming, outgoing) => {
     if (incoming.url !== '/_up') {
       held.add(incoming);
       return;
     }
-    const upstream = request(
-      { host: node.hostname, port: node.port, method: incoming.method, path: incoming.url, headers: incoming.headers },
-      (answer: IncomingMessage) => {
-        outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(outgoing);
-      },
-    );
-    upstream.on('error', () => outgoing.destroy());
-    incoming.pipe(upstream);
+    forward(node, incoming, outgoing);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const url = new URL(node.href);
-  url.port = String((server.address() as AddressInfo).port);
-  return {
-    url,
-    held: () => held.size,
-    close: () => {
-      server.closeAllConnections();
-      return new Promise((resolve) => server.close(() => resolve()));
-    },
-  };
+  return { ...proxy, held: () => held.size };
 }
 
 describe('the health check of a gateway whose every connection to CouchDB is busy', () => {
@@ -94,7 +65,7 @@ describe('calls a gateway makes of CouchDB', () => {
   });
   afterAll(async () => {
     await gateway?.stop();
-    await new Promise((resolve) => proxy?.server.close(resolve));
+    await proxy?.close();
     await dropSpaces();
   });
 

@@ -1,54 +1,34 @@
-import { createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage } from 'node:http';
 import { afterAll, describe, expect, it } from 'vitest';
 import { RemoteEngine } from '../../src/engine/remote.ts';
 import { upstreamConnections } from '../../src/engine/upstream-pools.ts';
 import { couchFor, dropSpaces, nodeOf } from '../couch.ts';
 import { localDb, remoteDb, submission, workerToken } from '../helpers.ts';
+import { forward, httpProxy, type HttpProxy } from './http-proxy.ts';
 import { gatewayOver } from './support.ts';
 
-interface HoldingProxy {
-  url: URL;
+interface HoldingProxy extends HttpProxy {
   /** Requests held now. */
   held(): number;
   /** Forwards every request held, and every later one. */
   release(): void;
-  close(): Promise<void>;
 }
 
 /** An HTTP proxy in front of a CouchDB node that holds the requests `holds` picks until released, and forwards the rest. */
 async function holdingProxy(node: URL, holds: (incoming: IncomingMessage) => boolean): Promise<HoldingProxy> {
   const waiting: (() => void)[] = [];
   let releasing = false;
-  const forward = (incoming: IncomingMessage, outgoing: ServerResponse) => {
-    const upstream = request(
-      { host: node.hostname, port: node.port, method: incoming.method, path: incoming.url, headers: incoming.headers },
-      (answer) => {
-        outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(outgoing);
-      },
-    );
-    upstream.on('error', () => outgoing.destroy());
-    incoming.pipe(upstream);
-  };
-  const server = createServer((incoming, outgoing) => {
-    if (releasing || !holds(incoming)) return forward(incoming, outgoing);
+  const proxy = await httpProxy(node, (incoming, outgoing) => {
+    if (releasing || !holds(incoming)) return forward(node, incoming, outgoing);
     incoming.pause();
-    waiting.push(() => forward(incoming, outgoing));
+    waiting.push(() => forward(node, incoming, outgoing));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const url = new URL(node.href);
-  url.port = String((server.address() as AddressInfo).port);
   return {
-    url,
+    ...proxy,
     held: () => waiting.length,
     release() {
       releasing = true;
       for (const forwardHeld of waiting.splice(0)) forwardHeld();
-    },
-    close: () => {
-      server.closeAllConnections();
-      return new Promise((resolve) => server.close(() => resolve()));
     },
   };
 }
