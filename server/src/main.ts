@@ -11,6 +11,7 @@ import { consoleSessionsDatabase, devicesDatabase } from './engine/gateway-datab
 import { DeviceRegistry } from './auth/devices.ts';
 import { openGatewayDocuments } from './engine/open-documents.ts';
 import { EmbeddedEngine } from './engine/embedded.ts';
+import { listenSpread } from './http/listen-spread.ts';
 import type { Engine } from './engine/engine.ts';
 import { RemoteEngine } from './engine/remote.ts';
 import { seedForms } from './seed/forms.ts';
@@ -47,7 +48,7 @@ async function main(): Promise<void> {
     ...(settings.signInBudget ? { signInPace: { ...signInPace, perHour: settings.signInBudget } } : {}),
   });
   // Hundreds of devices reconnect at once after a network blip; the default queue of 511 overflows.
-  await app.listen({ port: settings.port, host: settings.host, backlog: 2048 });
+  const listening = await listenSpread(app, { port: settings.port, host: settings.host, backlog: 2048 });
   const shown = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   console.log(`Field data collection is running at http://${shown}:${settings.port}/`);
   if (settings.admin) console.log(`The supervisors' console is at http://${shown}:${settings.port}/console/`);
@@ -60,6 +61,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     console.log(`${signal}: shutting down`);
+    listening.stopTaking();
     await app.close();
     await consoleSessions.close();
     await deviceDocuments.close();

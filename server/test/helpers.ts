@@ -1,7 +1,6 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
 import PouchDB from 'pouchdb-core';
 import httpAdapter from 'pouchdb-adapter-http';
 import memoryAdapter from 'pouchdb-adapter-memory';
@@ -24,6 +23,7 @@ import type { LongPollLimits } from '../src/http/longpoll-slots.ts';
 import type { ConnectionTimeouts } from '../src/http/timeouts.ts';
 import type { ConnectionLimits } from '../src/http/connection-caps.ts';
 import type { ReadTurns } from '../src/http/read-turns.ts';
+import { listenSpread } from '../src/http/listen-spread.ts';
 import { RemoteEngine } from '../src/engine/remote.ts';
 import { seedForms } from '../src/seed/forms.ts';
 import { couchFor, nodeOf, usesCouch } from './couch.ts';
@@ -95,6 +95,8 @@ export async function startGateway(
     connections?: ConnectionLimits;
     /** Where the gateway's log lines go; they are written to the standard output otherwise. */
     logStream?: { write(line: string): void };
+    /** Sockets sharing the port that take its connections, as the deployed gateway listens; one unless given. */
+    acceptingSockets?: number;
   } = {},
 ): Promise<Gateway> {
   const dataDir = options.dataDir ?? (await tempDir());
@@ -130,13 +132,17 @@ export async function startGateway(
     ...(options.connections ? { connections: options.connections } : {}),
     ...(options.logStream ? { logStream: options.logStream } : {}),
   });
-  await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
-  const { port } = app.server.address() as AddressInfo;
+  const { port, stopTaking } = await listenSpread(
+    app,
+    { host: '127.0.0.1', port: options.port ?? 0, backlog: 511 },
+    options.acceptingSockets ?? 1,
+  );
   return {
     app,
     url: `http://127.0.0.1:${port}`,
     dataDir,
     async stop() {
+      stopTaking();
       await app.close();
       await consoleSessions.close();
       await deviceDocuments.close();
