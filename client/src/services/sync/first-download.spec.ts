@@ -150,6 +150,57 @@ describe.each([
     expect(await db.get<DownloadState>(downloadStateId)).toMatchObject({ stage: 'downloaded', since: pages.length });
   });
 
+  it('reads on while a write is under way, as far as the pages it may hold waiting', async () => {
+    // A page a record, each line given only when asked for, so how far the answer was read shows.
+    const lines = [
+      JSON.stringify({ total: records.length }),
+      ...records.map((doc, index) => JSON.stringify({ docs: [doc], last_seq: index + 1 })),
+      JSON.stringify({ done: true, last_seq: records.length }),
+    ];
+    let read = 0;
+    const fetch = () =>
+      Promise.resolve(
+        new Response(
+          new ReadableStream<Uint8Array>(
+            {
+              pull(controller) {
+                const line = lines[read];
+                read += 1;
+                if (line === undefined) controller.close();
+                else controller.enqueue(new TextEncoder().encode(`${line}\n`));
+              },
+            },
+            { highWaterMark: 0 },
+          ),
+        ),
+      );
+    // Each write waits until the test lets it go, from the first of its pages on.
+    const held: (() => void)[] = [];
+    const reported: string[] = [];
+    const download = firstDownload({
+      db,
+      url: 'http://gateway.test/db/submissions',
+      fetch,
+      signal: new AbortController().signal,
+      started: () => undefined,
+      page: (docs) => {
+        reported.push(...docs.map((doc) => doc._id));
+        return reported.length === 1 || reported.length === 2 ? new Promise<void>((go) => held.push(go)) : undefined;
+      },
+      ...writing,
+    });
+    await expect.poll(() => held.length).toBe(1);
+    // The first write holds one page; four more wait behind it, and the reading stops there.
+    await expect.poll(() => read).toBe(6);
+    held[0]?.();
+    // The second write has taken the four waiting pages and is held in turn: the last pages and the end are read meanwhile.
+    await expect.poll(() => held.length).toBe(2);
+    await expect.poll(() => read).toBe(lines.length + 1);
+    held[1]?.();
+    expect(await download).toBe(records.length);
+    expect(await stored()).toEqual(records.map((doc) => [doc._id, doc._rev]));
+  });
+
   it('leaves a device that held records before to its own replication, without asking the server', async () => {
     await db.put({ _id: 'made0000000000000000', nickname: 'made here' });
     const { asked, fetch } = gateway();

@@ -141,12 +141,15 @@ async function download(options: FirstDownloadOptions, since: Seq, signal: Abort
   let writes = Promise.resolve();
   let writing = false;
   const waiting: { docs: Doc[]; reached: Seq }[] = [];
+  /** Resolves once a write has taken pages off `waiting`, so the reading goes on while that write commits. */
+  let taken: () => void = () => undefined;
   let ended: Seq | undefined;
   const writer = await options.openWriter?.().catch(() => undefined);
   // Every page waiting when a write ends goes into the next one: a transaction costs a wait of its own.
   const writeWaiting = async () => {
     while (waiting.length > 0) {
       const pages = waiting.splice(0, pagesPerWrite);
+      taken();
       for (const page of pages) await options.page(page.docs);
       const state: DownloadState = { stage: 'downloading', since: (pages.at(-1) as (typeof pages)[number]).reached };
       // Saved after its pages, unless with them: a download cut between the two writes them again, which
@@ -176,7 +179,7 @@ async function download(options: FirstDownloadOptions, since: Seq, signal: Abort
           writes = writes.then(writeWaiting).finally(() => (writing = false));
         }
         if (waiting.length >= pagesAhead) {
-          await writes;
+          await Promise.race([writes, new Promise<void>((resolve) => (taken = resolve))]);
           alive();
         }
       }
