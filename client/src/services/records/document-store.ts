@@ -90,6 +90,7 @@ export class DocumentStore {
   /**
    * Replicates for this session, or stops with none. A session starts replicating once the dashboard has drawn
    * its first rows, so the start's reads and requests never hold up that frame, or after a moment without it.
+   * A device that holds no submissions has no rows to hold up: its first download starts with the session.
    */
   private replicate(token: string | undefined): void {
     const turn = ++this.replicationTurn;
@@ -98,9 +99,20 @@ export class DocumentStore {
       return;
     }
     const later = new Promise((elapsed) => this.window.setTimeout(elapsed, replicationStartLimitMs));
-    void Promise.race([this.collections.drawn('submissions'), later]).then(() => {
+    void Promise.race([this.collections.drawn('submissions'), later, this.holdsNoSubmissions()]).then(() => {
       if (turn === this.replicationTurn) this.replicator.start(token);
     });
+  }
+
+  /** Resolves if the device holds no submissions; never otherwise. */
+  private holdsNoSubmissions(): Promise<void> {
+    return this.databases
+      .get('submissions')
+      .info()
+      .then(
+        ({ doc_count }) => (doc_count === 0 ? undefined : new Promise<void>(() => undefined)),
+        () => new Promise<void>(() => undefined),
+      );
   }
 
   /** Runs the task once the page has drawn its next frame, or soon where a hidden page draws none. */

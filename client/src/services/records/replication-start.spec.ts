@@ -51,7 +51,11 @@ describe('the start of replication after sign-in', () => {
   let store: DocumentStore;
   let sessions: SessionStore;
 
-  beforeEach(() => {
+  let held: PouchDB.Core.Response;
+
+  beforeEach(async () => {
+    // A device with a record to draw, unless a test takes it away.
+    held = await new PouchDB('submissions').put({ _id: 'held', nickname: 'Pre-Natal: Held 1/1/90' });
     started = [];
     // The replications themselves are not under test: only when, and for which session, they start.
     vi.spyOn(Replicator.prototype, 'start').mockImplementation((token) => {
@@ -122,6 +126,12 @@ describe('the start of replication after sign-in', () => {
     TestBed.tick();
     await drawAndWaitOut();
     expect(started).toEqual([]);
+  });
+
+  it('starts with the session on a device that holds no submissions, with no rows to wait for', async () => {
+    await new PouchDB('submissions').remove(held.id, held.rev);
+    signIn('first');
+    await expect.poll(() => started).toEqual(['first']);
   });
 
   it('starts only for the latest of the sessions signed in within the wait', async () => {
