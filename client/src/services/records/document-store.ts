@@ -90,7 +90,8 @@ export class DocumentStore {
   /**
    * Replicates for this session, or stops with none. A session starts replicating once the dashboard has drawn
    * its first rows, so the start's reads and requests never hold up that frame, or after a moment without it.
-   * A device that holds no submissions has no rows to hold up: its first download starts with the session.
+   * A device that holds no submissions has no rows to hold up: its first download starts with the session. A
+   * session that replaces one already replicating carries the replications on.
    */
   private replicate(token: string | undefined): void {
     const turn = ++this.replicationTurn;
@@ -98,6 +99,7 @@ export class DocumentStore {
       this.replicator.start(undefined);
       return;
     }
+    if (this.replicator.renew(token)) return;
     const later = new Promise((elapsed) => this.window.setTimeout(elapsed, replicationStartLimitMs));
     void Promise.race([this.collections.drawn('submissions'), later, this.holdsNoSubmissions()]).then(() => {
       if (turn === this.replicationTurn) this.replicator.start(token);

@@ -48,6 +48,7 @@ describe('the start of replication after sign-in', () => {
   const session = (token: string) => ({ token, expiresAt: new Date(Date.now() + 3_600_000).toISOString() });
   let page: ReturnType<typeof heldWindow>;
   let started: string[];
+  let renewed: string[];
   let store: DocumentStore;
   let sessions: SessionStore;
 
@@ -60,6 +61,13 @@ describe('the start of replication after sign-in', () => {
     // The replications themselves are not under test: only when, and for which session, they start.
     vi.spyOn(Replicator.prototype, 'start').mockImplementation((token) => {
       if (token !== undefined) started.push(token);
+    });
+    renewed = [];
+    // Replicating once started, as the replicator answers.
+    vi.spyOn(Replicator.prototype, 'renew').mockImplementation((token) => {
+      if (started.length === 0) return false;
+      renewed.push(token);
+      return true;
     });
     localStorage.clear();
     page = heldWindow();
@@ -132,6 +140,16 @@ describe('the start of replication after sign-in', () => {
     await new PouchDB('submissions').remove(held.id, held.rev);
     signIn('first');
     await expect.poll(() => started).toEqual(['first']);
+  });
+
+  it('carries a running replication on with the session of a later sign-in, without starting again', async () => {
+    signIn('first');
+    await drawAndWaitOut();
+    expect(started).toEqual(['first']);
+    signIn('second');
+    await drawAndWaitOut();
+    expect(started).toEqual(['first']);
+    expect(renewed).toEqual(['second']);
   });
 
   it('starts only for the latest of the sessions signed in within the wait', async () => {

@@ -11,14 +11,23 @@ export interface ServerReports {
   revoked(state: RevokedState): void;
 }
 
-/** The replications' requests to the server, each with the session's token, compressed where that pays. */
-export function authorizedFetch(base: Fetch, databaseUrl: string, token: string, reports: ServerReports): Fetch {
+/**
+ * The replications' requests to the server, each with the session's current token, compressed where that pays.
+ * A request refused for a token that a sign-in has replaced meanwhile is sent again with the new one: the
+ * refusal speaks of the old session only.
+ */
+export function authorizedFetch(base: Fetch, databaseUrl: string, token: () => string, reports: ServerReports): Fetch {
   const send = sharingRootAnswer(compressingFetch(base), databaseUrl);
-  return async (url, init) => {
+  const sendWith = (sent: string, url: string | Request, init?: RequestInit) => {
     const headers = new Headers(init?.headers);
-    headers.set('Authorization', `Bearer ${token}`);
+    headers.set('Authorization', `Bearer ${sent}`);
+    return send(url, { ...init, headers });
+  };
+  return async (url, init) => {
     try {
-      const response = await send(url, { ...init, headers });
+      const sent = token();
+      let response = await sendWith(sent, url, init);
+      if (response.status === 401 && token() !== sent && typeof url === 'string') response = await sendWith(token(), url, init);
       // Once the service worker controls the page, a request that reached nothing comes back as its 504.
       reports.answering(response.status !== 504);
       const revoked = revokedState(response);

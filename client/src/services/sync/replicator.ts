@@ -44,8 +44,10 @@ export interface ReplicatorHooks {
 export class Replicator {
   private readonly replications = new Set<Replication>();
   private readonly downloads = new Set<AbortController>();
-  /** The session's requests, which a download makes as the replications do. */
+  /** The session's requests, which a download makes as the replications do; undefined while stopped. */
   private fetch: Fetch | undefined;
+  /** The token the session's requests carry, which a renewed session replaces without starting again. */
+  private token = '';
   private readonly retries: Retries;
   /** Counts the sessions replicated, so that a start deferred within an ended one is dropped. */
   private session = 0;
@@ -78,7 +80,8 @@ export class Replicator {
     this.stop();
     if (token === undefined) return;
     this.downloadSettled = new Promise((resolve) => (this.settleDownload = resolve));
-    const fetch = authorizedFetch(PouchDB.fetch, this.settings.databaseUrl, token, {
+    this.token = token;
+    const fetch = authorizedFetch(PouchDB.fetch, this.settings.databaseUrl, () => this.token, {
       answering: (answered) => this.serverAnswering.set(answered),
       revoked: (state) => {
         if (state === 'lost') void this.hooks.forgetEverything();
@@ -105,8 +108,19 @@ export class Replicator {
     }
   }
 
+  /**
+   * A sign-in while replicating gives the running replications its new token, rather than stopping them and
+   * reading and asking everything again; answers false where none runs, for `start` to begin.
+   */
+  renew(token: string): boolean {
+    if (this.fetch === undefined) return false;
+    this.token = token;
+    return true;
+  }
+
   stop(): void {
     this.session += 1;
+    this.fetch = undefined;
     for (const replication of this.replications) replication.cancel();
     this.replications.clear();
     for (const download of this.downloads) download.abort();
