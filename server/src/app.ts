@@ -110,7 +110,7 @@ export async function buildApp(deps: AppDependencies): Promise<FastifyInstance> 
       maxAge: 600,
     });
   }
-  await securityHeaders(app);
+  securityHeaders(app);
   healthRoutes(app, deps.engine);
   const paceKey = new Uint8Array(createHmac('sha256', deps.tokenSecret).update('sign-in-pace').digest());
   const workerPace = new SignInPace(deps.signInPace ?? signInPace, paceKey, deps.now);
