@@ -162,11 +162,12 @@ export interface BulkGetHold {
 }
 
 /**
- * Bytes up to which a bulk read's answer is made whole, to be sent at once; a larger one is streamed. The devices
- * woken by one change ask for its few records; a device catching up asks for more, for itself alone, and its
- * answer is best held no longer than its socket takes each step.
+ * Bytes up to which a bulk read naming its revisions is made whole, to be sent at once; a larger one is streamed.
+ * The devices woken by one change are sent the same page of changes and ask for the same revisions, less their
+ * own: a page's worth of records, made and compressed once for all of them rather than streamed to each. Past a
+ * page, it is a device catching up alone, whose answer is best held no longer than its socket takes each step.
  */
-export const wholeAnswerBytes = pieceBytes;
+export const wholeAnswerBytes = 512 * 1024;
 
 /** A step's answers, serialised, with the bytes read for this answer alone and those it shares. */
 interface StepAnswers {

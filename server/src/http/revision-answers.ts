@@ -84,8 +84,8 @@ export class RevisionAnswers extends KeptAnswers<string> {
   }
 }
 
-/** Bytes of whole bulk-read answers kept. */
-export const keptWholeAnswerBytes = 4 * 1024 * 1024;
+/** Bytes of whole bulk-read answers kept: a few dozen pages of records. */
+export const keptWholeAnswerBytes = 16 * 1024 * 1024;
 
 /**
  * Whole bulk-read bodies, as sent, for the next device asking the same revisions with the same options: the

@@ -45,6 +45,11 @@ const docs = Array.from({ length: 3 }, (_, index) =>
   replicated(`shared${index}`, index + 1, submission({ nickname: `Shared: Mother ${index}` })),
 );
 const asked = { docs: docs.map((doc) => ({ id: doc._id, rev: doc._rev })) };
+// A page of changes' worth, as the devices woken by one change ask for: far more than one write of an answer.
+const pageDocs = Array.from({ length: 300 }, (_, index) =>
+  replicated(`page${String(index).padStart(4, '0')}`, 1, submission({ nickname: `Paged: Mother ${index}` })),
+);
+const pageAsked = { docs: pageDocs.map((doc) => ({ id: doc._id, rev: doc._rev })) };
 
 describe('bulk reads of the same revisions by many devices', () => {
   let gateway: Gateway;
@@ -57,7 +62,7 @@ describe('bulk reads of the same revisions by many devices', () => {
     const response = await fetch(`${gateway.url}/db/submissions/_bulk_docs`, {
       method: 'POST',
       headers: { authorization: worker, 'content-type': 'application/json' },
-      body: JSON.stringify({ docs, new_edits: false }),
+      body: JSON.stringify({ docs: [...docs, ...pageDocs], new_edits: false }),
     });
     expect(response.status).toBe(201);
   });
@@ -66,17 +71,23 @@ describe('bulk reads of the same revisions by many devices', () => {
     made.gzip = 0;
   });
 
-  it('compresses the answer once for every device asking the same, each decoding it to the same records', async () => {
-    const plain = await post(bulkGet, worker, asked, 'identity');
-    expect(plain.encoding).toBeUndefined();
-    made.gzip = 0;
-    const answers = await Promise.all([post(bulkGet, worker, asked, 'gzip'), post(bulkGet, worker, asked, 'gzip')]);
-    expect(answers.map((answer) => answer.encoding)).toEqual(['gzip', 'gzip']);
-    expect(made.gzip).toBe(1);
-    for (const answer of answers) expect(JSON.parse(answer.text)).toEqual(JSON.parse(plain.text));
-    const { results } = JSON.parse(plain.text) as { results: { id: string; docs: { ok?: { _rev: string } }[] }[] };
-    expect(results.map((result) => [result.id, result.docs[0]?.ok?._rev])).toEqual(asked.docs.map((doc) => [doc.id, doc.rev]));
-  });
+  it.each([
+    { what: 'a few records', body: asked },
+    { what: 'a page of records', body: pageAsked },
+  ])(
+    'compresses the answer of $what once for every device asking the same, each decoding it to the same records',
+    async ({ body }) => {
+      const plain = await post(bulkGet, worker, body, 'identity');
+      expect(plain.encoding).toBeUndefined();
+      made.gzip = 0;
+      const answers = await Promise.all([post(bulkGet, worker, body, 'gzip'), post(bulkGet, worker, body, 'gzip')]);
+      expect(answers.map((answer) => answer.encoding)).toEqual(['gzip', 'gzip']);
+      expect(made.gzip).toBe(1);
+      for (const answer of answers) expect(JSON.parse(answer.text)).toEqual(JSON.parse(plain.text));
+      const { results } = JSON.parse(plain.text) as { results: { id: string; docs: { ok?: { _rev: string } }[] }[] };
+      expect(results.map((result) => [result.id, result.docs[0]?.ok?._rev])).toEqual(body.docs.map((doc) => [doc.id, doc.rev]));
+    },
+  );
 
   it.each(['br', 'gzip'])('sends in %s the same records a device reading them for itself is sent', async (encoding) => {
     // Asked once in its own order, the answer is read afresh; asked again, it is the kept one.
