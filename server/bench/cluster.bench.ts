@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { issueSession } from '../src/auth/tokens.ts';
 import { probeHealth } from './health-prober.ts';
 import { startGatewayProcess, type GatewayProcess } from './gateway-process.ts';
+import { cpuSecondsUnder } from './process-cpu.ts';
 import { clusterScript, startCluster } from '../test/couch/cluster.ts';
 import { createDatabases } from '../test/couch/databases.ts';
 import { acceptedId, localDb, PouchDB, remoteDb, submission, tokenSecret, workerToken } from '../test/helpers.ts';
@@ -53,14 +54,25 @@ function direct(node: URL, database: string): PouchDB.Database {
   return new PouchDB(url.href, { skip_setup: true, auth } as PouchDB.Configuration.RemoteDatabaseConfiguration);
 }
 
-async function timed(task: () => Promise<unknown>): Promise<number> {
+/** One replication's time, and the CPU the cluster spent meanwhile: what the gateways cost CouchDB itself. */
+interface Sample {
+  ms: number;
+  couchCpuS: number;
+}
+
+/** The cluster's processes all run from its own folder. */
+let clusterFolder = '';
+
+async function timed(task: () => Promise<unknown>): Promise<Sample> {
+  const cpuBefore = await cpuSecondsUnder(clusterFolder);
   const start = performance.now();
   await task();
-  return performance.now() - start;
+  const ms = performance.now() - start;
+  return { ms, couchCpuS: (await cpuSecondsUnder(clusterFolder)) - cpuBefore };
 }
 
 /** Two devices with half the records each, pushing at once to the two given databases. */
-async function pushHalves(run: string, targets: [PouchDB.Database, PouchDB.Database]): Promise<number> {
+async function pushHalves(run: string, targets: [PouchDB.Database, PouchDB.Database]): Promise<Sample> {
   const halves = await Promise.all(
     targets.map(async (_target, half) => {
       const device = localDb();
@@ -69,7 +81,7 @@ async function pushHalves(run: string, targets: [PouchDB.Database, PouchDB.Datab
       return device;
     }),
   );
-  const ms = await timed(() =>
+  const sample = await timed(() =>
     Promise.all(
       halves.map((device, half) =>
         device.replicate.to(targets[half] as PouchDB.Database, { checkpoint: 'source', batch_size: 500 }),
@@ -77,16 +89,16 @@ async function pushHalves(run: string, targets: [PouchDB.Database, PouchDB.Datab
     ),
   );
   for (const device of halves) await device.destroy();
-  return ms;
+  return sample;
 }
 
-async function pullAll(source: PouchDB.Database): Promise<number> {
+async function pullAll(source: PouchDB.Database): Promise<Sample> {
   const device = localDb();
-  const ms = await timed(() => device.replicate.from(source, { checkpoint: 'target', batch_size: 500 }));
+  const sample = await timed(() => device.replicate.from(source, { checkpoint: 'target', batch_size: 500 }));
   const { doc_count } = await device.info();
   await device.destroy();
   if (doc_count < records) throw new Error(`Only ${doc_count} records arrived`);
-  return ms;
+  return sample;
 }
 
 function runChild(orders: object): Promise<Figures> {
@@ -113,21 +125,32 @@ async function sessions(count: number, from: number): Promise<string[]> {
 }
 
 interface Timings {
-  gateway: number[];
-  direct: number[];
+  gateway: Sample[];
+  direct: Sample[];
 }
 
 function replicationRows(pushes: Timings, pulls: Timings): string[][] {
-  const ratio = (timings: Timings) => (median(timings.gateway) / median(timings.direct)).toFixed(2);
-  const seconds = (values: number[]) => `${(median(values) / 1000).toFixed(2)} s`;
+  const ms = (samples: Sample[]) => median(samples.map((sample) => sample.ms));
+  const cpu = (samples: Sample[]) => median(samples.map((sample) => sample.couchCpuS));
+  const ratio = (timings: Timings) => (ms(timings.gateway) / ms(timings.direct)).toFixed(2);
+  const seconds = (samples: Sample[]) => `${(ms(samples) / 1000).toFixed(2)} s`;
+  // A run's two replications follow each other, so a run's own ratio shows how far the machine's load moved it.
+  const eachRun = (timings: Timings) =>
+    timings.gateway.map((sample, run) => (sample.ms / (timings.direct[run]?.ms ?? NaN)).toFixed(2)).join(', ');
+  const couchWork = (timings: Timings) =>
+    `${cpu(timings.gateway).toFixed(1)} s against ${cpu(timings.direct).toFixed(1)} s (${(cpu(timings.gateway) / cpu(timings.direct)).toFixed(2)}×)`;
   const samples = `${runs} runs`;
   return [
     ['push 10,000 records through two gateways', seconds(pushes.gateway), '', samples],
     ['push 10,000 records straight into two nodes', seconds(pushes.direct), '', samples],
     ['push: gateway / direct', ratio(pushes), '≤ 1.3', samples],
+    ['push: gateway / direct, each run', eachRun(pushes), '', samples],
+    ['push: CPU of the cluster’s processes, through gateways against straight', couchWork(pushes), '', samples],
     ['pull 10,000 records to a fresh device through a gateway', seconds(pulls.gateway), '', samples],
     ['pull 10,000 records straight from a node', seconds(pulls.direct), '', samples],
     ['pull: gateway / direct', ratio(pulls), '≤ 1.1', samples],
+    ['pull: gateway / direct, each run', eachRun(pulls), '', samples],
+    ['pull: CPU of the cluster’s processes, through a gateway against straight', couchWork(pulls), '', samples],
   ];
 }
 
@@ -139,6 +162,7 @@ async function main(): Promise<void> {
     return;
   }
   const cluster = await startCluster(3);
+  clusterFolder = `${cluster.dir}/`;
   const gateways: GatewayProcess[] = [];
   try {
     const [node0, node1] = cluster.nodes as [URL, URL];
