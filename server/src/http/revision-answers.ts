@@ -62,6 +62,20 @@ class KeptAnswers<Answer extends string | Buffer> {
   }
 }
 
+/**
+ * A list of texts as one key, each after its length, so no two lists give the same key whatever they hold: made
+ * for every entry of every bulk read, it costs a fraction of serialising the list.
+ */
+function keyOf(head: string, texts: readonly string[]): string {
+  let key = head;
+  for (const text of texts) key += `${text.length}:${text}`;
+  return key;
+}
+
+function optionsKey(collection: Collection, options: BulkReadOptions): string {
+  return `${collection}/${options.revs ? 'r' : '-'}${options.latest ? 'l' : '-'}/`;
+}
+
 /** Whether a stored revision is named, so that its answer never changes. */
 function namesRevision(entry: BulkGetEntry): boolean {
   return entry.rev !== undefined && entry.atts_since === undefined;
@@ -80,7 +94,7 @@ export class RevisionAnswers extends KeptAnswers<string> {
   /** The key of an entry's answer, or undefined for entries whose answer may change (no revision named). */
   key(collection: Collection, entry: BulkGetEntry, options: BulkReadOptions): string | undefined {
     if (!namesRevision(entry)) return undefined;
-    return JSON.stringify([collection, entry.id, entry.rev, options.revs, options.latest]);
+    return keyOf(optionsKey(collection, options), [entry.id, entry.rev as string]);
   }
 }
 
@@ -101,6 +115,8 @@ export class WholeAnswers extends KeptAnswers<Buffer> {
   key(collection: Collection, entries: readonly BulkGetEntry[], options: BulkReadOptions): string | undefined {
     if (entries.length === 0 || !entries.every(namesRevision)) return undefined;
     if (new Set(entries.map((entry) => entry.id)).size !== entries.length) return undefined;
-    return JSON.stringify([collection, options.revs, options.latest, entries.map((entry) => [entry.id, entry.rev])]);
+    let key = optionsKey(collection, options);
+    for (const entry of entries) key += keyOf('', [entry.id, entry.rev as string]);
+    return key;
   }
 }

@@ -2,7 +2,7 @@ import { rm } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BulkGetEntry, Engine } from '../../src/engine/engine.ts';
 import { streamBulkGet } from '../../src/http/chunked-reads.ts';
-import { RevisionAnswers } from '../../src/http/revision-answers.ts';
+import { RevisionAnswers, WholeAnswers } from '../../src/http/revision-answers.ts';
 import { openEngine, submission, tempDir } from '../helpers.ts';
 
 describe('bulk reads of devices asking at once', () => {
@@ -62,5 +62,40 @@ describe('bulk reads of devices asking at once', () => {
     const answers = await Promise.all([read(proxy, kept, lacking), read(proxy, kept, lacking)]);
     expect(answers[1]).toEqual(answers[0]);
     expect(asked).toEqual([['c'], ['c']]);
+  });
+});
+
+describe('the keys of kept bulk-read answers', () => {
+  const options = { revs: true, latest: true };
+  // Lists that joining the ids and revisions as they are would give the same text.
+  it.each([
+    { what: 'an id running into its revision', one: [{ id: 'a1', rev: '2-b' }], other: [{ id: 'a', rev: '12-b' }] },
+    {
+      what: 'one entry or two',
+      one: [{ id: 'a', rev: '1-bc1-d' }],
+      other: [
+        { id: 'a', rev: '1-b' },
+        { id: 'c', rev: '1-d' },
+      ],
+    },
+    { what: 'a separator in an id', one: [{ id: 'a/b', rev: '1-c' }], other: [{ id: 'a', rev: '/b1-c' }] },
+  ])('never share a key between different lists: $what', ({ one, other }) => {
+    const whole = new WholeAnswers();
+    expect(whole.key('submissions', one, options)).not.toBe(whole.key('submissions', other, options));
+    const revisions = new RevisionAnswers();
+    const keys = (entries: BulkGetEntry[]) => entries.map((entry) => revisions.key('submissions', entry, options));
+    expect(keys(one)).not.toContain(keys(other)[0]);
+  });
+
+  it('gives the same revisions asked with other options, or of another collection, keys of their own', () => {
+    const entries = [{ id: 'a', rev: '1-b' }];
+    const whole = new WholeAnswers();
+    const keys = new Set([
+      whole.key('submissions', entries, options),
+      whole.key('submissions', entries, { revs: false, latest: true }),
+      whole.key('submissions', entries, { revs: true, latest: false }),
+      whole.key('forms', entries, options),
+    ]);
+    expect(keys.size).toBe(4);
   });
 });
