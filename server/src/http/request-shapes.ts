@@ -37,12 +37,12 @@ export function bulkGetEntries(body: unknown): BulkGetEntry[] {
   const docs = body['docs'];
   if (docs.length > maxIdsPerRequest) throw tooMany(docs.length, 'documents');
   return docs.map((entry, index) => {
-    const problem = `docs[${index}] must be an object with an id and an optional rev.`;
-    if (!isObject(entry) || !isText(entry['id'], limits.documentId)) throw new ApiError('badRequest', problem);
+    const problem = () => new ApiError('badRequest', `docs[${index}] must be an object with an id and an optional rev.`);
+    if (!isObject(entry) || !isText(entry['id'], limits.documentId)) throw problem();
     const rev = entry['rev'];
     const attsSince = entry['atts_since'];
-    if (rev !== undefined && !isText(rev, limits.documentId)) throw new ApiError('badRequest', problem);
-    if (attsSince !== undefined && !isRevList(attsSince)) throw new ApiError('badRequest', problem);
+    if (rev !== undefined && !isText(rev, limits.documentId)) throw problem();
+    if (attsSince !== undefined && !isRevList(attsSince)) throw problem();
     return {
       id: entry['id'],
       ...(rev === undefined ? {} : { rev }),
