@@ -21,9 +21,11 @@ export interface Listening {
  * How many sockets take the gateway's connections. Node takes one queued connection per listening socket on each
  * turn of its event loop, so a gateway whose turns take 50 ms under load takes 20 a second however many wait:
  * hundreds of phones connecting at once waited seconds before their first byte was read. The kernel spreads new
- * connections over sockets that share the port, each taking one per turn.
+ * connections over sockets that share the port, each taking one per turn. It spreads them by a hash of each
+ * connection's addresses, not evenly, so a crowd leaves some queues deeper than others: with 16 sockets the first
+ * pushes of 300 phones still waited up to 1.2-1.7 s to be taken, with 64 under half a second.
  */
-export const acceptingSockets = 16;
+export const acceptingSockets = 64;
 
 function listenOn(server: Server, options: ListenAt & { reusePort?: boolean }): Promise<void> {
   return new Promise((resolve, reject) => {

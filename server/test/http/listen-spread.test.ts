@@ -5,18 +5,18 @@ import Fastify from 'fastify';
 import { acceptingSockets, listenSpread } from '../../src/http/listen-spread.ts';
 import { startGateway, type Gateway } from '../helpers.ts';
 
-const waiting = 64;
-
 /**
  * Another process opens `count` connections to the port and leaves once the kernel has completed them all. It runs
  * while this process's event loop is held, so every one of them waits in the kernel's queues to be taken.
  */
 function connectWhileHeld(port: number, count: number): void {
+  // From a few addresses, as phones connect, each within its share of the gateway's connections.
   const script = `
     const net = require('node:net');
     let open = 0;
     for (let i = 0; i < ${count}; i += 1) {
-      const socket = net.connect(${port}, '127.0.0.1', () => { if (++open === ${count}) process.exit(0); });
+      const localAddress = '127.0.0.' + (1 + (i % 4));
+      const socket = net.connect({ port: ${port}, host: '127.0.0.1', localAddress }, () => { if (++open === ${count}) process.exit(0); });
       socket.on('error', () => process.exit(1));
     }`;
   execFileSync(process.execPath, ['-e', script], { timeout: 60_000 });
@@ -36,7 +36,11 @@ function free(port: number): Promise<boolean> {
 }
 
 describe('a gateway taking its connections', () => {
-  it('takes many waiting connections in a few turns of a busy event loop', async () => {
+  // A crowd of 256 over 16 sockets leaves at least one holding 16; the kernel's spread over 64 holds far fewer.
+  it.each([
+    { waiting: 64, turns: 16 },
+    { waiting: 256, turns: 15 },
+  ])('takes $waiting waiting connections in at most $turns turns of a busy event loop', async ({ waiting, turns }) => {
     const gateway = await startGateway({ acceptingSockets });
     try {
       let turn = 0;
@@ -56,7 +60,7 @@ describe('a gateway taking its connections', () => {
       await expect.poll(() => taken, { timeout: 30_000 }).toBe(waiting);
       turning = false;
       // One socket takes one connection a turn: all of them would take as many turns as there are connections.
-      expect(turnsTaking.size).toBeLessThanOrEqual(waiting / 4);
+      expect(turnsTaking.size).toBeLessThanOrEqual(turns);
       expect((await fetch(`${gateway.url}/healthz`)).ok).toBe(true);
     } finally {
       await gateway.stop();
