@@ -135,8 +135,10 @@ function replicationRows(pushes: Timings, pulls: Timings): string[][] {
   const ratio = (timings: Timings) => (ms(timings.gateway) / ms(timings.direct)).toFixed(2);
   const seconds = (samples: Sample[]) => `${(ms(samples) / 1000).toFixed(2)} s`;
   // A run's two replications follow each other, so a run's own ratio shows how far the machine's load moved it.
-  const eachRun = (timings: Timings) =>
-    timings.gateway.map((sample, run) => (sample.ms / (timings.direct[run]?.ms ?? NaN)).toFixed(2)).join(', ');
+  const eachRun = (timings: Timings) => {
+    const ratios = timings.gateway.map((sample, run) => sample.ms / (timings.direct[run]?.ms ?? NaN));
+    return `median ${median(ratios).toFixed(2)} of ${ratios.map((value) => value.toFixed(2)).join(', ')}`;
+  };
   const couchWork = (timings: Timings) =>
     `${cpu(timings.gateway).toFixed(1)} s against ${cpu(timings.direct).toFixed(1)} s (${(cpu(timings.gateway) / cpu(timings.direct)).toFixed(2)}×)`;
   const samples = `${runs} runs`;
