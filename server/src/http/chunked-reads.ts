@@ -159,6 +159,8 @@ export interface BulkGetHold {
   reading(entries: number): void;
   /** Once a step is read: the bytes of its answers read for this answer alone, and the answers it shares. */
   read(ownBytes: number, shared: readonly { key: string; bytes: number }[]): void;
+  /** Between two steps sent as they are read: where the answer may let other reads go first. */
+  between?(): Promise<void>;
 }
 
 /**
@@ -252,6 +254,7 @@ function streamRest(entries: BulkGetEntry[], start: BulkGetStart, hold: BulkGetH
       for (const piece of pieces(results, written)) yield piece;
       written ||= results.length > 0;
       if (end >= entries.length) break;
+      await hold?.between?.();
       const from = end;
       end = from + start.steps.next();
       const step = await start.readStep(entries.slice(from, end));

@@ -16,7 +16,7 @@ import { longPollLimits, LongPollSlots, type LongPollLimits } from './longpoll-s
 import { authenticate, identify, type Authenticator } from './principal.ts';
 import { writeReplicated } from './record-writes.ts';
 import { bodyLimits, bulkDocsBody } from './request-shapes.ts';
-import { ReadTurns } from './read-turns.ts';
+import { HeldTurn, ReadTurns } from './read-turns.ts';
 import { closedSignal } from './reply-closed.ts';
 import { RevisionAnswers, WholeAnswers } from './revision-answers.ts';
 import { SessionWatch } from './session-watch.ts';
@@ -102,6 +102,7 @@ export function dbRoutes(app: FastifyInstance, options: DbRouteOptions): void {
         share(shared);
         count(streamOverheadBytes + ownBytes);
       },
+      between: () => heldTurns.get(reply)?.pass() ?? Promise.resolve(),
       sending: (bytes) => {
         answers.holdBuffer(reply, request.ip, bytes);
         share([]);
@@ -116,22 +117,24 @@ export function dbRoutes(app: FastifyInstance, options: DbRouteOptions): void {
    * callers that never read their answers hold no turns from the others; a caller that leaves gives up its
    * place at once.
    */
+  const heldTurns = new WeakMap<FastifyReply, HeldTurn>();
   const readTurn = async (request: FastifyRequest, reply: FastifyReply) => {
     answers.admit(request.ip);
     const ended = closedSignal(reply);
-    let giveBack: () => void;
+    let turn: HeldTurn;
     try {
-      giveBack = await turns.take(request.ip, ended);
+      turn = new HeldTurn(turns, request.ip, ended, await turns.take(request.ip, ended));
     } catch {
       throw new ApiError('busy');
     }
+    heldTurns.set(reply, turn);
     const stalled = setInterval(() => {
       // Ended: all of it is handed over, whether or not its caller takes it. Needing a drain: its caller is slow.
       if (reply.raw.writableEnded || reply.raw.writableNeedDrain) release();
     }, stalledCheckMs);
     const release = () => {
       clearInterval(stalled);
-      giveBack();
+      turn.end();
     };
     if (ended.aborted) release();
     else ended.addEventListener('abort', release, { once: true });

@@ -102,3 +102,46 @@ export class ReadTurns {
     }
   }
 }
+
+/**
+ * How long a read makes its answer before it lets a waiting read go first. An answer that its caller takes in,
+ * or whose compressed bytes the connection's buffers keep absorbing, could otherwise hold its turn for as long
+ * as its thousand entries take to read, while other devices' reads wait behind it.
+ */
+export const readSliceMs = 250;
+
+/** A turn held while one answer is made, given back for good once, and passed on between its steps. */
+export class HeldTurn {
+  private ended = false;
+  private since: number;
+
+  constructor(
+    private readonly turns: ReadTurns,
+    private readonly address: string,
+    private readonly signal: AbortSignal,
+    private giveBack: () => void,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.since = now();
+  }
+
+  /**
+   * Between two steps of an answer: once it has had its slice, and another read waits, it gives its turn to
+   * that read and waits at the back of the line for the next one. Refused with the signal's reason if its
+   * caller leaves while it waits.
+   */
+  async pass(): Promise<void> {
+    if (this.ended || this.turns.waiting === 0 || this.now() - this.since < readSliceMs) return;
+    this.giveBack();
+    const giveBack = await this.turns.take(this.address, this.signal);
+    this.giveBack = giveBack;
+    this.since = this.now();
+    if (this.ended) giveBack();
+  }
+
+  /** Gives the turn back for good: the answer is sent, its caller stopped taking it, or left. */
+  end(): void {
+    this.ended = true;
+    this.giveBack();
+  }
+}

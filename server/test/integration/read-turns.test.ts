@@ -1,7 +1,7 @@
 import { once } from 'node:events';
 import { request, type ClientRequest, type IncomingMessage } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ReadTurns } from '../../src/http/read-turns.ts';
+import { HeldTurn, ReadTurns, readSliceMs } from '../../src/http/read-turns.ts';
 import { replicated, startGateway, submission, workerToken, type Gateway } from '../helpers.ts';
 
 interface Answer {
@@ -65,6 +65,61 @@ describe('the turns large reads take', () => {
     expect(third.settled).toBe(false);
     for (const release of [...own, other]) release();
     await expect.poll(() => third.settled).toBe(true);
+  });
+});
+
+describe('a long answer between its steps', () => {
+  const signal = new AbortController().signal;
+  async function longAnswer(turns: ReadTurns, clock: { now: number }): Promise<HeldTurn> {
+    return new HeldTurn(turns, 'long', signal, await turns.take('long', signal), () => clock.now);
+  }
+
+  it('keeps its turn through its slice, then lets a waiting read go first and takes the next turn', async () => {
+    const turns = new ReadTurns(1);
+    const clock = { now: 0 };
+    const long = await longAnswer(turns, clock);
+    const other = turns.take('other', signal);
+    const otherTurn = settledFlag(other);
+    clock.now = readSliceMs - 1;
+    await long.pass();
+    expect(otherTurn.settled).toBe(false);
+
+    clock.now = readSliceMs;
+    const passed = long.pass();
+    const backInTurn = settledFlag(passed);
+    await expect.poll(() => otherTurn.settled).toBe(true);
+    expect(backInTurn.settled).toBe(false);
+    (await other)();
+    await passed;
+    expect(turns.taken).toBe(1);
+    long.end();
+    expect(turns.taken).toBe(0);
+  });
+
+  it('keeps its turn past its slice while no read waits', async () => {
+    const turns = new ReadTurns(1);
+    const clock = { now: 0 };
+    const long = await longAnswer(turns, clock);
+    clock.now = 10 * readSliceMs;
+    await long.pass();
+    expect(turns.taken).toBe(1);
+    long.end();
+    expect(turns.taken).toBe(0);
+  });
+
+  it('gives back the turn it waited for when it ended meanwhile', async () => {
+    const turns = new ReadTurns(1);
+    const clock = { now: 0 };
+    const long = await longAnswer(turns, clock);
+    clock.now = readSliceMs;
+    const other = turns.take('other', signal);
+    const passed = long.pass();
+    const giveOther = await other;
+    long.end();
+    giveOther();
+    await passed;
+    expect(turns.taken).toBe(0);
+    expect(turns.waiting).toBe(0);
   });
 });
 
