@@ -19,6 +19,7 @@ import {
 } from './chunked-reads.ts';
 import { encodeAs } from './compression.ts';
 import { encodedAnswer } from './encoded-answers.ts';
+import { answerSends } from './spread-sends.ts';
 import { flag, json, oneOf, openRevisions, optionalText, queryReader, requiredText, wholeNumber } from './db-queries.ts';
 import type { GroupedWrites } from './grouped-writes.ts';
 import type { Caller } from './principal.ts';
@@ -136,6 +137,7 @@ export function dbOperations(services: DbServices): Record<Operation, DbOperatio
       if (!Buffer.isBuffer(answer)) return reply.type('application/json').send(answer);
       const encoding = encodeAs(reply);
       const bytes = encoding === undefined ? answer : await encodedAnswer(answer, encoding);
+      await answerSends.turn();
       held.sending(bytes);
       return reply.type('application/json').send(bytes);
     }),

@@ -2,6 +2,7 @@ import { finished } from 'node:stream/promises';
 import type { FastifyReply } from 'fastify';
 import type { ChangesPage } from './changes-pages.ts';
 import { answerCompressor, encodeAs, type AnswerEncoding } from './compression.ts';
+import { answerSends } from './spread-sends.ts';
 
 /**
  * Heartbeats a waiting long-poll sends at most: a minute's wait at one a second. The answer that ends a wait
@@ -91,6 +92,7 @@ export function encodedAnswer(body: Buffer, encoding: AnswerEncoding, beats = 0)
 export async function sendPage(reply: FastifyReply, page: ChangesPage, sending: (bytes: Buffer) => void): Promise<FastifyReply> {
   const encoding = encodeAs(reply);
   const bytes = encoding === undefined ? page.body : await encodedAnswer(page.body, encoding);
+  await answerSends.turn();
   sending(bytes);
   return reply.header('cache-control', 'no-store').type('application/json').send(bytes);
 }

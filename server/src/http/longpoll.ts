@@ -6,6 +6,7 @@ import type { ChangesQuery, Engine } from '../engine/engine.ts';
 import { encodeAs } from './compression.ts';
 import type { ChangesPage } from './changes-pages.ts';
 import { encodedAnswer, heartbeat, heartbeatBytes, mostHeartbeats, sendPage } from './encoded-answers.ts';
+import { answerSends } from './spread-sends.ts';
 
 const longestWaitMs = 60_000;
 
@@ -101,6 +102,7 @@ export async function answerLongPoll(
       // Compressed once for every caller that waited as long: the rest of a stream that sent as many heartbeats.
       const bytes = encoding ? await encodedAnswer(page.body, encoding, beats) : page.body;
       await written;
+      await answerSends.turn();
       sending(bytes);
       body.end(bytes);
       // A handler done before the last part has left would have Fastify end the answer empty.
