@@ -279,8 +279,7 @@ export class EmbeddedEngine implements Engine {
   }
 
   async writeReplicated(collection: Collection, batch: ReplicatedBatch) {
-    const [existing] = await Promise.all([this.states(collection, batch.ids), batch.likely]);
-    const docs = batch.choose(existing);
+    const docs = batch.choose(await this.states(collection, batch.ids));
     if (docs.length === 0) return [];
     // Kept first, per revision, so a record is never seen without its upload; one of a write that failed names
     // a revision never stored.

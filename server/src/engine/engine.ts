@@ -77,11 +77,10 @@ export interface ReplicatedBatch {
   revisions: ReadonlyMap<string, string>;
   /**
    * The records the batch stores should none of their ids be stored yet: an engine may prepare their write while
-   * it looks up what is stored, but stores only what `choose` answers. Judging a large batch takes a while, so
-   * it is known only once the lookup has gone out.
+   * it looks up what is stored, but stores only what `choose` answers.
    */
-  likely: Promise<readonly JsonObject[]>;
-  /** The records to store, given the stored state of the batch's ids; asked only once `likely` is known. */
+  likely: readonly JsonObject[];
+  /** The records to store, given the stored state of the batch's ids. */
   choose(existing: ReadonlyMap<string, ExistingState>): JsonObject[];
   /** The upload of each record that has one, by id. */
   uploads: ReadonlyMap<string, Upload>;

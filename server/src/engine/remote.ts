@@ -419,16 +419,13 @@ export class RemoteEngine implements Engine {
    * for a moment. A claim that loses leaves nothing behind in the collection.
    */
   async writeReplicated(collection: Collection, batch: ReplicatedBatch) {
-    const choosing = bothSettled(this.states(collection, batch.ids, batch.revisions), batch.likely).then(
-      ([existing, likelyDocs]) => {
-        const likely = new Set(likelyDocs.map(idOf));
-        const docs = batch.choose(existing);
-        return { ids: new Set(docs.map(idOf)), unlikely: docs.filter((doc) => !likely.has(idOf(doc))) };
-      },
-    );
+    const likely = new Set(batch.likely.map(idOf));
+    const choosing = this.states(collection, batch.ids, batch.revisions).then((existing) => {
+      const docs = batch.choose(existing);
+      return { ids: new Set(docs.map(idOf)), unlikely: docs.filter((doc) => !likely.has(idOf(doc))) };
+    });
     const early = (async () => {
-      const likely = await batch.likely;
-      const [claims, chosen] = await bothSettled(this.claimFirstWrites(collection, likely, batch.uploads), choosing);
+      const [claims, chosen] = await bothSettled(this.claimFirstWrites(collection, batch.likely, batch.uploads), choosing);
       return this.writeClaimed(collection, claims, chosen.ids, batch.uploads);
     })();
     // A stored revision sent again to have its copies confirmed is claimed only once it is known to be chosen.

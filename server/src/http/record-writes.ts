@@ -1,7 +1,7 @@
 import { batchIds, screenReplicatedBatch, type Verdict } from '../access/screening.ts';
 import { idProblem, textProblem } from '../access/well-formed.ts';
 import type { Engine, JsonObject, Upload, WriteResult } from '../engine/engine.ts';
-import { formsOf, type FormChecks } from '../forms/known-forms.ts';
+import { formsOf } from '../forms/known-forms.ts';
 import { recordProblem, type Collection } from '../records.ts';
 import { isObject } from './request-shapes.ts';
 
@@ -36,17 +36,10 @@ export async function writeReplicated(
   docs: unknown[],
   uploadOf: WeakMap<object, Upload>,
 ): Promise<WriteResult[]> {
-  // Judged as if nothing were stored, the batch names the records the engine may prepare while it looks. The
-  // judging waits until the engine's lookup of what is stored has gone out, so the two overlap.
-  let judged: { forms: FormChecks; unstored: Verdict[] } | undefined;
-  const likely = new Promise((resolve) => setImmediate(resolve)).then(async () => {
-    const forms = await formsOf(engine).checksFor(docs);
-    judged = { forms, unstored: screenReplicatedBatch(collection, docs, new Map(), forms) };
-    return writtenFor(judged.unstored, false);
-  });
-  // A lookup that fails first may leave the judging unawaited; the lookup's failure is the one answered.
-  likely.catch(() => undefined);
-  let verdicts: Verdict[] = [];
+  const forms = await formsOf(engine).checksFor(docs);
+  // Judged as if nothing were stored, the batch names the records the engine may prepare while it looks.
+  const unstored = screenReplicatedBatch(collection, docs, new Map(), forms);
+  let verdicts = unstored;
   const uploads = new Map(
     docs.flatMap((doc) => {
       const upload = isObject(doc) ? uploadOf.get(doc) : undefined;
@@ -57,11 +50,9 @@ export async function writeReplicated(
     // An id that could never be stored is refused below; asked about, it could fail the lookup of the whole batch.
     ids: batchIds(docs).filter((id) => idProblem(id) === undefined),
     revisions: revisionsOf(docs),
-    likely,
+    likely: writtenFor(unstored, false),
     choose: (existing) => {
-      if (judged === undefined) throw new Error('A batch is chosen from only once it is judged.');
-      verdicts = judged.unstored;
-      if (existing.size > 0) verdicts = screenReplicatedBatch(collection, docs, existing, judged.forms);
+      if (existing.size > 0) verdicts = screenReplicatedBatch(collection, docs, existing, forms);
       return writtenFor(verdicts, engine.confirmsCopies);
     },
     uploads,
