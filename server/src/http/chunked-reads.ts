@@ -159,8 +159,8 @@ export interface BulkGetHold {
   reading(entries: number): void;
   /** Once a step is read: the bytes of its answers read for this answer alone, and the answers it shares. */
   read(ownBytes: number, shared: readonly { key: string; bytes: number }[]): void;
-  /** Between two steps sent as they are read: where the answer may let other reads go first. */
-  between?(): Promise<void>;
+  /** Between two steps sent as they are read: where the answer lets other reads go first once it has had its turn. */
+  between(): Promise<void>;
 }
 
 /**
@@ -254,7 +254,7 @@ function streamRest(entries: BulkGetEntry[], start: BulkGetStart, hold: BulkGetH
       for (const piece of pieces(results, written)) yield piece;
       written ||= results.length > 0;
       if (end >= entries.length) break;
-      await hold?.between?.();
+      await hold?.between();
       const from = end;
       end = from + start.steps.next();
       const step = await start.readStep(entries.slice(from, end));
@@ -351,6 +351,7 @@ export async function streamAllDocs(
   collection: Collection,
   query: AllDocsQuery,
   report?: StepReport,
+  between: () => Promise<void> = async () => undefined,
 ): Promise<Readable> {
   const steps = new ReadSteps(allDocsStep, report);
   const keys = query.keys;
@@ -393,6 +394,7 @@ export async function streamAllDocs(
       for (const piece of pieces(rows, written)) yield piece;
       written ||= rows.length > 0;
       if (left <= 0) break;
+      await between();
       rows = texts(await read());
     }
     yield ']}';

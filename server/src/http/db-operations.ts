@@ -22,6 +22,7 @@ import { encodedAnswer } from './encoded-answers.ts';
 import { answerSends } from './spread-sends.ts';
 import { flag, json, oneOf, openRevisions, optionalText, queryReader, requiredText, wholeNumber } from './db-queries.ts';
 import type { GroupedWrites } from './grouped-writes.ts';
+import type { HeldTurn } from './read-turns.ts';
 import type { Caller } from './principal.ts';
 import {
   bulkGetEntries,
@@ -60,10 +61,13 @@ export interface DbServices {
   bulkGetKept: BulkGetKept;
   /** Counts a streamed answer as held until it is sent. */
   holdStream: (request: FastifyRequest, reply: FastifyReply) => StepReport;
-  /** Counts a bulk read as held until it is sent, each answer it shares with others once. */
-  holdBulkGet: (request: FastifyRequest, reply: FastifyReply) => BulkGetHold & { sending(bytes: Buffer): void };
-  /** Waits for the reply's turn among the large reads being answered, held until the reply has ended. */
-  readTurn: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+  /** Counts a bulk read as held until it is sent, each answer it shares with others once; it steps in `turn`. */
+  holdBulkGet: (request: FastifyRequest, reply: FastifyReply, turn: HeldTurn) => BulkGetHold & { sending(bytes: Buffer): void };
+  /**
+   * Waits for the reply's turn among the large reads being answered, held until the reply has ended; answers
+   * the turn, which a streamed answer passes on between its steps.
+   */
+  readTurn: (request: FastifyRequest, reply: FastifyReply) => Promise<HeldTurn>;
 }
 
 export interface DbOperation {
@@ -131,8 +135,8 @@ export function dbOperations(services: DbServices): Record<Operation, DbOperatio
       const entries = bulkGetEntries(request.body);
       // The entries are all the answer needs: the parsed body is let go before the read waits for its turn.
       request.body = undefined;
-      await services.readTurn(request, reply);
-      const held = services.holdBulkGet(request, reply);
+      const turn = await services.readTurn(request, reply);
+      const held = services.holdBulkGet(request, reply, turn);
       const answer = await bulkGetAnswer(engine, collection, entries, options, services.bulkGetKept, held);
       if (!Buffer.isBuffer(answer)) return reply.type('application/json').send(answer);
       const encoding = encodeAs(reply);
@@ -177,7 +181,7 @@ export function dbOperations(services: DbServices): Record<Operation, DbOperatio
       const body: unknown = request.body;
       const keys = request.method === 'POST' && isObject(body) ? body['keys'] : query.keys;
       if (keys !== undefined && !keyList.Check(keys)) throw new ApiError('badRequest', 'keys must be a list of ids.');
-      await services.readTurn(request, reply);
+      const turn = await services.readTurn(request, reply);
       const answer = await streamAllDocs(
         engine,
         collection,
@@ -188,6 +192,7 @@ export function dbOperations(services: DbServices): Record<Operation, DbOperatio
           startkey: typeof query.startkey === 'string' ? query.startkey : undefined,
         },
         services.holdStream(request, reply),
+        () => turn.pass(),
       );
       return reply.type('application/json').send(answer);
     }),

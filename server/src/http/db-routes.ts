@@ -92,7 +92,11 @@ export function dbRoutes(app: FastifyInstance, options: DbRouteOptions): void {
    * once for all who are sent it, so devices woken by the same change cost little more than their streams. An
    * answer sent whole is then counted as its bytes, once for all who are sent the same.
    */
-  const holdBulkGet = (request: FastifyRequest, reply: FastifyReply): BulkGetHold & { sending(bytes: Buffer): void } => {
+  const holdBulkGet = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    turn: HeldTurn,
+  ): BulkGetHold & { sending(bytes: Buffer): void } => {
     answers.admit(request.ip);
     const count = answers.hold(reply, request.ip, streamOverheadBytes);
     const share = answers.holdShared(reply, request.ip);
@@ -102,7 +106,7 @@ export function dbRoutes(app: FastifyInstance, options: DbRouteOptions): void {
         share(shared);
         count(streamOverheadBytes + ownBytes);
       },
-      between: () => heldTurns.get(reply)?.pass() ?? Promise.resolve(),
+      between: () => turn.pass(),
       sending: (bytes) => {
         answers.holdBuffer(reply, request.ip, bytes);
         share([]);
@@ -117,7 +121,6 @@ export function dbRoutes(app: FastifyInstance, options: DbRouteOptions): void {
    * callers that never read their answers hold no turns from the others; a caller that leaves gives up its
    * place at once.
    */
-  const heldTurns = new WeakMap<FastifyReply, HeldTurn>();
   const readTurn = async (request: FastifyRequest, reply: FastifyReply) => {
     answers.admit(request.ip);
     const ended = closedSignal(reply);
@@ -127,7 +130,6 @@ export function dbRoutes(app: FastifyInstance, options: DbRouteOptions): void {
     } catch {
       throw new ApiError('busy');
     }
-    heldTurns.set(reply, turn);
     const stalled = setInterval(() => {
       // Ended: all of it is handed over, whether or not its caller takes it. Needing a drain: its caller is slow.
       if (reply.raw.writableEnded || reply.raw.writableNeedDrain) release();
@@ -138,6 +140,7 @@ export function dbRoutes(app: FastifyInstance, options: DbRouteOptions): void {
     };
     if (ended.aborted) release();
     else ended.addEventListener('abort', release, { once: true });
+    return turn;
   };
   const operations = dbOperations({
     engine,

@@ -1,7 +1,7 @@
 import { rm } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BulkGetEntry, Engine } from '../../src/engine/engine.ts';
-import { streamBulkGet } from '../../src/http/chunked-reads.ts';
+import { streamAllDocs, streamBulkGet } from '../../src/http/chunked-reads.ts';
 import { RevisionAnswers, WholeAnswers } from '../../src/http/revision-answers.ts';
 import { openEngine, submission, tempDir } from '../helpers.ts';
 
@@ -62,6 +62,80 @@ describe('bulk reads of devices asking at once', () => {
     const answers = await Promise.all([read(proxy, kept, lacking), read(proxy, kept, lacking)]);
     expect(answers[1]).toEqual(answers[0]);
     expect(asked).toEqual([['c'], ['c']]);
+  });
+});
+
+describe('a streamed read between its steps', () => {
+  let dataDir: string;
+  let engine: Engine;
+  const count = 10;
+  let entries: BulkGetEntry[];
+  beforeEach(async () => {
+    dataDir = await tempDir();
+    engine = await openEngine(dataDir);
+    entries = [];
+    for (let index = 0; index < count; index += 1) {
+      const id = `step${index}`;
+      entries.push({ id, rev: (await engine.put('submissions', { _id: id, ...submission() })).rev as string });
+    }
+  });
+  afterEach(async () => {
+    await engine.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    {
+      read: 'a bulk read',
+      asks: 'bulkGet',
+      stream: (reader: Engine, between: () => Promise<void>) =>
+        streamBulkGet(reader, 'submissions', entries, { revs: false, latest: false }, new RevisionAnswers(), {
+          reading: () => undefined,
+          read: () => undefined,
+          between,
+        }),
+      rows: (answer: { results?: unknown[] }) => answer.results?.length,
+    },
+    {
+      read: 'all documents',
+      asks: 'allDocs',
+      stream: (reader: Engine, between: () => Promise<void>) =>
+        streamAllDocs(
+          reader,
+          'submissions',
+          { includeDocs: true, keys: undefined, limit: undefined, startkey: undefined },
+          undefined,
+          between,
+        ),
+      rows: (answer: { rows?: unknown[] }) => answer.rows?.length,
+    },
+  ])('reads its next step only once it has its turn again: $read', async ({ asks, stream, rows }) => {
+    const order: string[] = [];
+    const reader = new Proxy(engine, {
+      get: (target, name, receiver) => {
+        const value = Reflect.get(target, name, receiver) as unknown;
+        if (name !== asks || typeof value !== 'function') return value;
+        return (...args: unknown[]) => {
+          order.push('step read');
+          return (value as (...args: unknown[]) => unknown).apply(target, args);
+        };
+      },
+    });
+    let giveTurn: () => void = () => undefined;
+    const between = () => {
+      order.push('turn asked');
+      return new Promise<void>((resolve) => (giveTurn = resolve));
+    };
+    const text = (async () => {
+      let body = '';
+      for await (const chunk of await stream(reader, between)) body += String(chunk);
+      return body;
+    })();
+    await expect.poll(() => order.includes('turn asked')).toBe(true);
+    order.push('turn given');
+    giveTurn();
+    expect(rows(JSON.parse(await text) as never)).toBe(count);
+    expect(order).toEqual(['step read', 'turn asked', 'turn given', 'step read']);
   });
 });
 
