@@ -70,14 +70,16 @@ describe('the turns large reads take', () => {
 
 describe('a long answer between its steps', () => {
   const signal = new AbortController().signal;
-  async function longAnswer(turns: ReadTurns, clock: { now: number }): Promise<HeldTurn> {
-    return new HeldTurn(turns, 'long', signal, await turns.take('long', signal), () => clock.now);
-  }
+  let turns: ReadTurns;
+  let clock: { now: number };
+  let long: HeldTurn;
+  beforeEach(async () => {
+    turns = new ReadTurns(1);
+    clock = { now: 0 };
+    long = new HeldTurn(turns, 'long', signal, await turns.take('long', signal), () => clock.now);
+  });
 
   it('keeps its turn through its slice, then lets a waiting read go first and takes the next turn', async () => {
-    const turns = new ReadTurns(1);
-    const clock = { now: 0 };
-    const long = await longAnswer(turns, clock);
     const other = turns.take('other', signal);
     const otherTurn = settledFlag(other);
     clock.now = readSliceMs - 1;
@@ -97,9 +99,6 @@ describe('a long answer between its steps', () => {
   });
 
   it('keeps its turn past its slice while no read waits', async () => {
-    const turns = new ReadTurns(1);
-    const clock = { now: 0 };
-    const long = await longAnswer(turns, clock);
     clock.now = 10 * readSliceMs;
     await long.pass();
     expect(turns.taken).toBe(1);
@@ -108,9 +107,6 @@ describe('a long answer between its steps', () => {
   });
 
   it('gives back the turn it waited for when it ended meanwhile', async () => {
-    const turns = new ReadTurns(1);
-    const clock = { now: 0 };
-    const long = await longAnswer(turns, clock);
     clock.now = readSliceMs;
     const other = turns.take('other', signal);
     const passed = long.pass();
