@@ -115,8 +115,9 @@ export class WholeAnswers extends KeptAnswers<Buffer> {
   key(collection: Collection, entries: readonly BulkGetEntry[], options: BulkReadOptions): string | undefined {
     if (entries.length === 0 || !entries.every(namesRevision)) return undefined;
     if (new Set(entries.map((entry) => entry.id)).size !== entries.length) return undefined;
-    let key = optionsKey(collection, options);
-    for (const entry of entries) key += keyOf('', [entry.id, entry.rev as string]);
-    return key;
+    return keyOf(
+      optionsKey(collection, options),
+      entries.flatMap((entry) => [entry.id, entry.rev as string]),
+    );
   }
 }
