@@ -5,6 +5,11 @@ import type { Collection } from '../records.ts';
 export const keptChangeRows = 20_000;
 /** Rows asked of the store by one read of what changed. */
 const rowsPerRead = 5000;
+/**
+ * Pauses before a cluster's tail reads again after its feed told of a change that the read did not bring: the
+ * copy that answered may not hold the write yet, and no later notice comes if nothing else changes.
+ */
+export const rereadPausesMs = [100, 250, 500, 1000, 2000, 4000];
 
 type ChangesAnswer = Awaited<ReturnType<Engine['changes']>>;
 
@@ -53,6 +58,10 @@ class CollectionTail {
   private places: Map<string, number> | undefined;
   private reading: Promise<void> | undefined;
   private again = false;
+  /** The feed told of a change that no read has brought yet. */
+  private unseen = false;
+  private rereads = 0;
+  private rereadTimer: ReturnType<typeof setTimeout> | undefined;
   private stopped = false;
   private readonly listeners = new Set<() => void>();
   private readonly stopFeed: () => void;
@@ -63,7 +72,10 @@ class CollectionTail {
     private readonly maxRows: number,
   ) {
     // Listening first, so no change made while the starting point is read goes unseen.
-    this.stopFeed = engine.onChange(collection, () => this.catchUp());
+    this.stopFeed = engine.onChange(collection, () => {
+      this.unseen = true;
+      this.catchUp();
+    });
     this.catchUp();
   }
 
@@ -106,6 +118,7 @@ class CollectionTail {
 
   stop(): void {
     this.stopped = true;
+    clearTimeout(this.rereadTimer);
     this.stopFeed();
     this.listeners.clear();
   }
@@ -132,6 +145,12 @@ class CollectionTail {
       return;
     }
     this.reading = this.read()
+      .then((kept) => {
+        if (kept > 0) {
+          this.unseen = false;
+          this.rereads = 0;
+        }
+      })
       .catch(() => this.forgetAll())
       .finally(() => {
         this.reading = undefined;
@@ -140,11 +159,28 @@ class CollectionTail {
         if (this.again) {
           this.again = false;
           this.catchUp();
-        }
+        } else if (this.unseen && this.places) this.readAgainLater();
       });
   }
 
-  private async read(): Promise<void> {
+  private readAgainLater(): void {
+    if (this.rereadTimer !== undefined) return;
+    const pause = rereadPausesMs[this.rereads];
+    if (pause === undefined) {
+      this.unseen = false;
+      this.rereads = 0;
+      return;
+    }
+    this.rereads += 1;
+    this.rereadTimer = setTimeout(() => {
+      this.rereadTimer = undefined;
+      this.catchUp();
+    }, pause);
+  }
+
+  /** Reads what changed since the place reached; answers how many rows it kept. */
+  private async read(): Promise<number> {
+    let kept = 0;
     if (this.upTo === undefined) {
       const start = (await this.engine.changes(this.collection, this.query('now'))).last_seq;
       const number = seqNumber(start);
@@ -155,6 +191,7 @@ class CollectionTail {
     for (;;) {
       const answer = await this.engine.changes(this.collection, this.query(sequenceText(this.upToSeq)));
       for (const row of answer.results) this.keep(row);
+      kept += answer.results.length;
       if (this.places) this.reached(this.rows.at(-1)?.at ?? (this.upTo as number), answer.last_seq);
       else {
         const upTo = seqNumber(answer.last_seq);
@@ -164,6 +201,7 @@ class CollectionTail {
       if (answer.results.length < rowsPerRead) break;
     }
     this.trim();
+    return kept;
   }
 
   private reached(at: number, seq: Json): void {

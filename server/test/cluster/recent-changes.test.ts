@@ -139,6 +139,31 @@ describe('recent changes kept from a cluster, whose sequences only it can compar
     },
   );
 
+  it('reads again when the copy that answered after a change told of did not hold it yet', async () => {
+    (recent as RecentChanges).close();
+    let behind = false;
+    const following = new RecentChanges(
+      {
+        // After the notice, the first read is answered as a copy behind the write answers it: nothing new.
+        changes: async (collection, asked) => {
+          if (!behind) return engine.changes(collection, asked);
+          behind = false;
+          return { results: [], last_seq: asked.since };
+        },
+        onChange: (collection, listener) =>
+          engine.onChange(collection, () => {
+            behind = true;
+            listener();
+          }),
+      },
+      ['submissions'],
+    );
+    recent = following;
+    const point = await keptPoint(following);
+    await write('unseen-at-first');
+    await holding(following, point, 'unseen-at-first');
+  });
+
   it('misses no change made while the store answered a point it never gave', async () => {
     (recent as RecentChanges).close();
     // The store's answer from the start is read at once but handed over only when the test says.
@@ -170,7 +195,7 @@ describe('recent changes kept from a cluster, whose sequences only it can compar
     handOver();
     const answer = await asking;
     expect(answer.results.map((row) => (row as unknown as ChangeRow).id)).not.toContain('late');
-    const next = await following.changes('submissions', query(answer.last_seq));
-    expect(next.results.map((row) => (row as unknown as ChangeRow).id)).toContain('late');
+    // A read of the store itself may come from a copy that has the write only a moment later.
+    await holding(following, answer.last_seq, 'late');
   });
 });
