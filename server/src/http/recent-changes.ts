@@ -144,8 +144,11 @@ class CollectionTail {
       this.again = true;
       return;
     }
+    let woken = true;
     this.reading = this.read()
       .then((kept) => {
+        // A read that kept nothing has nothing to tell: a waiting caller woken by it would be answered empty.
+        woken = kept > 0;
         if (kept > 0) {
           this.unseen = false;
           this.rereads = 0;
@@ -155,7 +158,7 @@ class CollectionTail {
       .finally(() => {
         this.reading = undefined;
         if (this.stopped) return;
-        for (const listener of [...this.listeners]) listener();
+        if (woken) for (const listener of [...this.listeners]) listener();
         if (this.again) {
           this.again = false;
           this.catchUp();
