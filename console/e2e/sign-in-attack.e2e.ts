@@ -14,6 +14,8 @@ describe('the worker IDs screen during a guessing attack', () => {
     await expect.poll(() => tries.textContent()).toMatch(/^\s*Refused sign-in tries\s*0 in the last hour/);
     expect(await page.getByText('A guessing attack seems to be on').count()).toBe(0);
 
+    // The busiest minute is counted by the clock's minutes: the tries start early in one, so all fall in it.
+    await expect.poll(() => new Date().getSeconds() < 30, { timeout: 40_000, interval: 250 }).toBe(true);
     await guessFromManyAddresses(env.server, 601);
     await page.reload();
     await page.getByRole('heading', { name: 'Worker IDs', level: 1 }).waitFor();
@@ -22,5 +24,5 @@ describe('the worker IDs screen during a guessing attack', () => {
     await keepScreenshot(page, 'console-guessing-attack');
     expect(errors).toEqual([]);
     await page.context().close();
-  });
+  }, 120_000);
 });
